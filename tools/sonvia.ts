@@ -1,0 +1,21 @@
+/**
+ * `sonvia COMMAND ...`: command-line work on recordings. Each command lives in
+ * tools/sonvia/<command>.ts and exports `main(args)`, resolving to the exit code.
+ */
+const commands: Record<
+  string,
+  { about: string; load: () => Promise<{ main: (args: string[]) => Promise<number> }> }
+> = {};
+
+async function dispatch(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error('usage: sonvia COMMAND [options]\n\ncommands:');
+    for (const [n, c] of Object.entries(commands)) console.error(`  ${n.padEnd(10)} ${c.about}`);
+    return name && name !== '--help' ? 2 : 0;
+  }
+  return (await command.load()).main(rest);
+}
+
+process.exitCode = await dispatch(process.argv.slice(2));
