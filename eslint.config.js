@@ -53,7 +53,13 @@ export default tseslint.config(
               message: 'plugins belong in src/platform adapters',
             },
             {
-              group: ['**/platform/**', '**/ui/**', 'react', 'react-dom', 'ws', 'multicast-dns'],
+              // Port interfaces may be imported for their types; adapters never.
+              group: ['**/platform/**'],
+              allowTypeImports: true,
+              message: 'core takes adapters through ports',
+            },
+            {
+              group: ['**/ui/**', 'react', 'react-dom', 'ws', 'multicast-dns'],
               message: 'core depends on nothing above it',
             },
           ],
