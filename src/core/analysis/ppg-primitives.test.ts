@@ -24,9 +24,9 @@ import {
 const f64 = (v: number[]) => Float64Array.from(v);
 
 /** A signal of n zeros with the given values at the given indices. */
-function spikes(n: number, at: Record<number, number>): Float64Array {
+function spikes(n: number, at: Partial<Record<number, number>>): Float64Array {
   const x = new Float64Array(n);
-  for (const [i, v] of Object.entries(at)) x[Number(i)] = v;
+  for (const [i, v] of Object.entries(at)) if (v !== undefined) x[Number(i)] = v;
   return x;
 }
 
