@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- the port's interface, used for its type only
 import type { Clock } from '../../platform/clock/types';
 
 /** Severity of a log line. The order matters: the log screen picks icon and colour by position. */
