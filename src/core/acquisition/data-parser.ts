@@ -10,7 +10,6 @@
  *   15, 21, 27, 33 PPG samples: red 3 bytes then IR 3 bytes, 18-bit big-endian
  *   39 T1 earlier i16 · 41 T2 earlier i16
  */
-// eslint-disable-next-line no-restricted-imports -- the port's interface, used for its type only
 import type { Clock } from '../../platform/clock/types';
 import { debugLine } from '../log/debug';
 
