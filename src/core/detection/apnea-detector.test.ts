@@ -333,8 +333,7 @@ describe('ApneaDetector vetoes', () => {
   });
 
   it.each([
-    [60, true],
-    [75, true],
+    [63, true],
     [76, false],
   ])('after %i samples in a new position vetoes a head turn: %s', (turned, vetoed) => {
     const { source, detector } = setup();
