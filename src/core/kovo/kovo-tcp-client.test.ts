@@ -6,6 +6,7 @@ import { NodeTcpSockets } from '../../platform/tcp/node';
 import { socketError } from '../../platform/tcp/socket-error';
 import { KovoSimServer } from '../../../tools/kovo-sim/server';
 import { KovoTcpClient } from './kovo-tcp-client';
+import { ServerMessageReader, type ServerMessage } from './server-lines';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -155,6 +156,38 @@ describe('KovoTcpClient on loopback sockets', () => {
     expect(server.connections[1].open).toBe(true);
     expect(client.isConnected).toBe(true);
     expect(events).toEqual([]);
+  });
+
+  it('survives garbage from the server, and only the three keywords act', async () => {
+    const reader = new ServerMessageReader();
+    const messages: ServerMessage[] = [];
+    let received = 0;
+    client.onBytesReceived = (bytes) => {
+      received += bytes.length;
+      messages.push(...reader.read(bytes));
+    };
+    await connected();
+    const parts = [
+      Buffer.from([0x00, 0xff, 0xfe, 0x0d, 0x0a, 0x80, 0x1b]),
+      Buffer.from('\nSTAR', 'latin1'),
+      Buffer.from('TREC\r\n', 'latin1'),
+      Buffer.from(`${'\x01junk'.repeat(1 << 18)}\n`, 'latin1'),
+      Buffer.from('startrec\nxSTOPREC\nTIME 12 34\r\nTIME 9\n', 'latin1'),
+      Buffer.from('STOPREC\n', 'latin1'),
+    ];
+    let total = 0;
+    for (const part of parts) {
+      server.sendBytes(part);
+      total += part.length;
+      await until(() => received === total, 'the part to arrive');
+    }
+    expect(messages).toEqual([
+      { kind: 'STARTREC' },
+      { kind: 'TIME', data: '12 34' },
+      { kind: 'TIME', data: '9' }, // one field: the controller refuses it
+      { kind: 'STOPREC' },
+    ]);
+    expect(client.isConnected).toBe(true);
   });
 
   it('refuses connect while connected and changes nothing', async () => {
