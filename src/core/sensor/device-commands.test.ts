@@ -69,8 +69,17 @@ describe('bit shift', () => {
   it('with the 17-bit preset, a raw red value of 0x3FFFE decodes to 131071', () => {
     const parser = new DataParser(new VirtualClock());
     const recording = { bitShift: 0 };
+    const owner = {
+      set bitShift(shift: number) {
+        parser.bitShift = shift;
+        recording.bitShift = shift;
+      },
+      get bitShift() {
+        return parser.bitShift;
+      },
+    };
     const preset = OPTICAL_PRESETS[2];
-    expect(setMAX30102BitShift(preset.spo2Configuration, [parser, recording])).toBe(1);
+    expect(setMAX30102BitShift(owner, preset.spo2Configuration)).toBe(1);
     expect(recording.bitShift).toBe(1);
     const packet = new Uint8Array(43);
     packet.set([0x03, 0xff, 0xfe], 15);

@@ -110,20 +110,14 @@ export async function sendCommand(link: CommandLink, bytes: Uint8Array): Promise
   }
 }
 
-/** Anything that applies the PPG shift: the decoder and the recording service. */
+/** Where the PPG shift goes: the owner of the decoder and the recording service. */
 export interface BitShiftHolder {
   bitShift: number;
 }
 
-/**
- * Apply the shift that belongs to an SpO2 configuration byte just sent to every holder;
- * returns it, so the owner can restore it to the decoder after a playback.
- */
-export function setMAX30102BitShift(
-  configuration: number,
-  holders: readonly BitShiftHolder[],
-): number {
+/** Apply the shift that belongs to an SpO2 configuration byte just sent; returns it. */
+export function setMAX30102BitShift(holder: BitShiftHolder, configuration: number): number {
   const shift = bitShiftForConfiguration(configuration);
-  for (const holder of holders) holder.bitShift = shift;
+  holder.bitShift = shift;
   return shift;
 }
