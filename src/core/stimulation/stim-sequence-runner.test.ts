@@ -175,6 +175,14 @@ describe('StimSequenceRunner', () => {
     expect(t.runner.log.map((r) => r.kind)).toEqual(steps.map(() => 'defaultSound'));
   });
 
+  it('waits for a final sound still being prepared when an earlier one has completed', async () => {
+    const t = setup(sequence(snd(0), snd(4)), { durationMs: 100, activateDelayMs: 300 });
+    t.runner.start();
+    await t.clock.advanceAsync(10_000);
+    expect(t.audio.calls.filter((c) => c === 'play')).toHaveLength(2);
+    expect(t.stoppedAt()).toBe(4400);
+  });
+
   it('limits a lone sound at 0 s to a progress of 0.99 over one second', async () => {
     const t = setup(sequence(snd(0)));
     t.runner.start();

@@ -90,6 +90,8 @@ export class StimSequenceRunner {
   private onsetTimers: TimerHandle[] = [];
   private progressTimer: TimerHandle | undefined = undefined;
   private clusterTimer: TimerHandle | undefined = undefined;
+  /** `audioGeneration` of the last sound handed to the player, whose end the player reports. */
+  private playedGeneration = -1;
   /** Ends the watch of a final sound, while one runs. */
   private endSoundWatch: (() => void) | undefined = undefined;
   private readonly clock: Clock;
@@ -252,6 +254,7 @@ export class StimSequenceRunner {
       if (!current()) return this._deactivateAudio();
       await this.player.setVolume(limitLevel(volume) / 10);
       if (!current()) return this._deactivateAudio();
+      this.playedGeneration = g;
       await this.player.play();
     } catch (e) {
       debugLine(`Stim sound failed: ${String(e)}`);
@@ -280,7 +283,9 @@ export class StimSequenceRunner {
       if (watch.ended) return;
       if (this.audioGeneration !== g || !this.running) {
         endWatch();
-      } else if (state === 'completed') {
+      } else if (state === 'completed' && this.playedGeneration === g) {
+        // A completed state left by an earlier sound does not end the wait for a final
+        // sound that is still being prepared (a slow audio system can take over 200 ms).
         endWatch();
         // Completed here: the fallback must not complete the sequence a second time.
         watch.fallback?.cancel();
