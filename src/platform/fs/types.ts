@@ -6,6 +6,10 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/**
+ * One entry of a directory. Only plain files and directories are listed: links and devices
+ * are left out, so nothing the app walks can lead it out of its own folders.
+ */
 export interface DirEntry {
   name: string;
   isDirectory: boolean;
@@ -13,7 +17,10 @@ export interface DirEntry {
 
 /** An open file that grows at its end; bytes are durable once `flush` resolves. */
 export interface AppendStream {
-  /** Queue bytes; copies what it needs, so the caller may reuse the array. */
+  /**
+   * Queue bytes; copies what it needs, so the caller may reuse the array. Never waits and
+   * never fails before `close`: write errors surface at the next `flush`.
+   */
   write(bytes: Uint8Array): void;
   /** Make everything written so far durable. Rejects on a write error (storage full). */
   flush(): Promise<void>;
@@ -33,7 +40,7 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Write the whole file, replacing any earlier content (parents must exist). */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /** Open (creating if needed) a file for appending at its end. */
+  /** Open (creating if needed) a file for appending at its end; parents must exist. */
   openAppend(path: string): Promise<AppendStream>;
   /** Create a directory and any missing parents; no error if it exists. */
   mkdirs(path: string): Promise<void>;

@@ -1,0 +1,153 @@
+import { mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { ByteQueue } from './byte-queue';
+import type { AppendStream, DirEntry, FileStat, FileSystem } from './types';
+
+/** The machine's file system, with the app's two directories at paths chosen by the caller. */
+export class NodeFileSystem implements FileSystem {
+  private readonly ready = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly documents: string,
+    private readonly temp: string,
+  ) {}
+
+  documentsDir(): Promise<string> {
+    return this.ensure(this.documents);
+  }
+
+  tempDir(): Promise<string> {
+    return this.ensure(this.temp);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const s = await stat(path);
+    return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const b = await readFile(path);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  /** Written beside the target and renamed over it, so a crash leaves the old or the new file. */
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const part = `${path}.part`;
+    try {
+      const h = await open(part, 'w');
+      try {
+        await h.writeFile(data);
+        await h.datasync();
+      } finally {
+        await h.close();
+      }
+      await rename(part, path);
+    } catch (e) {
+      await rm(part, { force: true });
+      throw e;
+    }
+  }
+
+  async openAppend(path: string): Promise<AppendStream> {
+    return new NodeAppendStream(await open(path, 'a'));
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await readdir(path, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isFile() || e.isDirectory())
+      .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  realPath(path: string): Promise<string> {
+    return realpath(path);
+  }
+
+  private async ensure(dir: string): Promise<string> {
+    let made = this.ready.get(dir);
+    if (!made) {
+      made = mkdir(dir, { recursive: true }).then(() => undefined);
+      this.ready.set(dir, made);
+      made.catch(() => this.ready.delete(dir));
+    }
+    await made;
+    return dir;
+  }
+}
+
+/**
+ * Appends go to memory; `flush` writes them with one call and waits for the data to reach
+ * the disk. Flushes and the close run one after another in call order.
+ */
+class NodeAppendStream implements AppendStream {
+  private readonly pending = new ByteQueue();
+  private chain: Promise<void> = Promise.resolve();
+  private failure: unknown = undefined;
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  write(bytes: Uint8Array): void {
+    if (this.closed) throw new Error('write after close');
+    this.pending.push(bytes);
+  }
+
+  flush(): Promise<void> {
+    return this.enqueue(() => this.drain());
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return this.chain;
+    this.closed = true;
+    return this.enqueue(async () => {
+      try {
+        await this.drain();
+      } finally {
+        await this.handle.close();
+      }
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    // A failed write leaves the file at an unknown length: nothing more is appended after it.
+    if (this.failure !== undefined) throw this.failure;
+    if (this.pending.length === 0) return;
+    const bytes = this.pending.take();
+    try {
+      for (let at = 0; at < bytes.length;) {
+        at += (await this.handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      }
+      await this.handle.datasync();
+    } catch (e) {
+      this.failure = e;
+      throw e;
+    }
+  }
+}
