@@ -13,7 +13,8 @@ const nodeBuiltins = [
   'http',
   'crypto',
 ];
-const nodeImportPatterns = nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/*`, `node:${m}/*`]);
+// Exact module names: a pattern such as `fs/*` would also catch our own `platform/fs/types`.
+const nodeImportPaths = nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/promises`]);
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/'] },
@@ -38,11 +39,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeImportPaths.map((name) => ({
+            name,
+            message: 'core code takes platform services through ports',
+          })),
           patterns: [
-            {
-              group: nodeImportPatterns,
-              message: 'core code takes platform services through ports',
-            },
+            { group: ['node:*'], message: 'core code takes platform services through ports' },
             {
               group: [
                 '@capacitor/*',
