@@ -4,7 +4,6 @@ import {
   NEARBY_DEVICES,
   SIM_SENSOR_ID,
   SimBleCentral,
-  type OpticalSettings,
   type PacketSource,
   type SimBleOptions,
 } from '../../platform/ble/sim';
@@ -13,21 +12,17 @@ import { setDebugSink, type DebugSink } from '../log/debug';
 import { BluetoothService, FIRMWARE_TOO_OLD_TEXT, SCAN_TIMEOUT_MS } from './bluetooth-service';
 import { firmwareUpdateCommand, sendCommand, vibrationCommand } from './device-commands';
 
-/** Packets that carry only their counter: enough to see timing, order and gaps. */
+/** Packets that carry only their counter, all received: enough to see timing, order and gaps. */
 class CounterSource implements PacketSource {
   counter = 0;
-  readonly vibrations: [number, number][] = [];
-  readonly optics: OpticalSettings[] = [];
-  nextPacket(): Uint8Array {
-    const packet = new Uint8Array(43);
-    packet[0] = this.counter++ & 0xff;
-    return packet;
+  readonly commands: number[][] = [];
+  next() {
+    const bytes = new Uint8Array(43);
+    bytes[0] = this.counter++ & 0xff;
+    return { bytes, lost: false, linkDown: false };
   }
-  vibrate(intensity: number, durationMs: number): void {
-    this.vibrations.push([intensity, durationMs]);
-  }
-  setOptics(optics: OpticalSettings): void {
-    this.optics.push(optics);
+  applyCommand(bytes: Uint8Array) {
+    this.commands.push(Array.from(bytes));
   }
 }
 
@@ -320,6 +315,6 @@ describe('commands', () => {
     await t.clock.advanceAsync(20);
     await done;
     expect(t.central.commands).toEqual([Uint8Array.of(0xab, 7, 1)]);
-    expect(t.source.vibrations).toEqual([[7, 500]]);
+    expect(t.source.commands).toEqual([[0xab, 7, 1]]);
   });
 });

@@ -2,8 +2,9 @@
  * A simulated BLE central with one Sonvia sensor in range: it advertises "Sonvia", serves
  * the firmware characteristic and the data characteristic in the sensor service, streams
  * a packet every 80 ms on the clock and obeys the device commands. Other devices can
- * advertise beside it, and the link and single packets can be lost on demand or at random.
- * The packets come from a `PacketSource` (the seeded sensor model in `src/sim/`).
+ * advertise beside it. Packets and the link are lost where the source's radio model says,
+ * and on demand. The packets come from a `PacketSource` (the seeded `SyntheticNight` of
+ * `src/sim/`), which also takes the commands as the sensor's firmware would.
  */
 import {
   DATA_CHARACTERISTIC_UUID,
@@ -15,22 +16,22 @@ import {
 import type { Clock, TimerHandle } from '../clock/types';
 import type { BleCentral, BleConnectionHandler, BleScanResult, BleServiceInfo } from './types';
 
-/** The optical front-end registers as the last register write left them. */
-export interface OpticalSettings {
-  redAmplitude: number;
-  irAmplitude: number;
-  spo2Configuration: number;
-  fifoConfiguration: number;
+/** One packet of the sensor model. */
+export interface SourcePacket {
+  /** The 43-byte packet, counter included. */
+  bytes: Uint8Array;
+  /** Not received by the phone (lost in the air, or sent while the link is down). */
+  lost: boolean;
+  /** The radio link is down at this packet: the connection drops and nothing reaches the sensor. */
+  linkDown: boolean;
 }
 
-/** What the simulated sensor streams and how its commands reach the signal model. */
+/** What the simulated sensor streams, and the firmware that takes its commands. */
 export interface PacketSource {
-  /** The next 43-byte packet, counter included; called once every 80 ms. */
-  nextPacket(): Uint8Array;
-  /** Run the motor at `intensity` (1..10) for `durationMs`. */
-  vibrate(intensity: number, durationMs: number): void;
-  /** New optical settings: LED currents and the ADC resolution that aligns the PPG values. */
-  setOptics(optics: OpticalSettings): void;
+  /** The next packet, 80 ms after the previous one; undefined once the night is over. */
+  next(): SourcePacket | undefined;
+  /** A write to the data characteristic, as the sensor's firmware takes it. */
+  applyCommand(bytes: Uint8Array): unknown;
 }
 
 /** Another device in range. */
@@ -53,14 +54,8 @@ export interface SimBleOptions {
   connectDelayMs?: number;
   /** Time after which a connection attempt to a silent device gives up. */
   connectTimeoutMs?: number;
-  /** Chance that a packet is lost on the radio (0..1). */
-  packetLoss?: number;
-  /** Mean time between random link drops while connected; 0 = never. */
-  meanLinkDropMs?: number;
   /** Time the sensor stays silent in its firmware-update mode. */
   dfuDurationMs?: number;
-  /** Seed of the random loss and drops. */
-  seed?: number;
 }
 
 /** Devices near the sensor whose names must not be taken for it. */
@@ -73,14 +68,9 @@ export const NEARBY_DEVICES: readonly SimAdvertiser[] = [
 
 export const SIM_SENSOR_ID = 'C4:5A:0B:7E:31:D2';
 export const PACKET_INTERVAL_MS = 80;
-/** Motor time per unit of the vibration command's last byte. */
-const VIBRATION_UNIT_MS = 500;
 const WRITE_DELAY_MS = 15;
 const DISCOVERY_DELAY_MS = 50;
-const REG_LED1 = 0x0c;
-const REG_LED2 = 0x0d;
-const REG_SPO2 = 0x0a;
-const REG_FIFO = 0x08;
+const OPCODE_FIRMWARE_UPDATE = 0xac;
 
 type SensorState = 'advertising' | 'connecting' | 'connected' | 'silent';
 
@@ -103,9 +93,6 @@ export class SimBleCentral implements BleCentral {
   private readonly connectDelayMs: number;
   private readonly connectTimeoutMs: number;
   private readonly dfuDurationMs: number;
-  private packetLoss: number;
-  private meanLinkDropMs: number;
-  private readonly random: () => number;
 
   private readonly others: SimAdvertiser[] = [];
   private scanHandler: ((result: BleScanResult) => void) | undefined;
@@ -113,6 +100,8 @@ export class SimBleCentral implements BleCentral {
 
   private state: SensorState = 'advertising';
   private present = true;
+  /** The source's radio link is down: the sensor can be neither heard nor reached. */
+  private radioDown = false;
   /** Bumped on every link loss, so pending operations of the old link fail. */
   private linkEpoch = 0;
   private discovered = false;
@@ -120,12 +109,6 @@ export class SimBleCentral implements BleCentral {
   private stream: TimerHandle | undefined;
   private packetsToDrop = 0;
   private silentUntil: TimerHandle | undefined;
-  private optics: OpticalSettings = {
-    redAmplitude: 0x22,
-    irAmplitude: 0x11,
-    spo2Configuration: 0x03,
-    fifoConfiguration: 0x00,
-  };
 
   constructor(options: SimBleOptions) {
     this.clock = options.clock;
@@ -136,9 +119,6 @@ export class SimBleCentral implements BleCentral {
     this.connectDelayMs = options.connectDelayMs ?? 250;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.dfuDurationMs = options.dfuDurationMs ?? 30000;
-    this.packetLoss = options.packetLoss ?? 0;
-    this.meanLinkDropMs = options.meanLinkDropMs ?? 0;
-    this.random = mulberry32(options.seed ?? 1);
   }
 
   // ---- controls for tests and demos ----
@@ -158,14 +138,6 @@ export class SimBleCentral implements BleCentral {
     this.packetsToDrop += Math.max(0, Math.floor(count));
   }
 
-  setPacketLoss(probability: number): void {
-    this.packetLoss = probability;
-  }
-
-  setMeanLinkDropMs(ms: number): void {
-    this.meanLinkDropMs = ms;
-  }
-
   /** Take the sensor out of range (drops a link) or bring it back. */
   setPresent(present: boolean): void {
     this.present = present;
@@ -183,10 +155,6 @@ export class SimBleCentral implements BleCentral {
 
   get isSensorConnected(): boolean {
     return this.state === 'connected';
-  }
-
-  get currentOptics(): OpticalSettings {
-    return { ...this.optics };
   }
 
   // ---- BleCentral ----
@@ -225,7 +193,7 @@ export class SimBleCentral implements BleCentral {
     }
     this.scanTimers.push(
       this.clock.setInterval(() => {
-        if (this.state === 'advertising' && this.present) {
+        if (this.state === 'advertising' && this.reachable) {
           this.scanHandler?.({ deviceId: this.sensorId, name: SONVIA_DEVICE_NAME });
         }
       }, this.advertiseIntervalMs),
@@ -243,7 +211,7 @@ export class SimBleCentral implements BleCentral {
       throw new Error(`Connection timeout: ${deviceId}`);
     }
     if (this.state === 'connected') return;
-    if (this.state !== 'advertising' || !this.present) {
+    if (this.state !== 'advertising' || !this.reachable) {
       await this.delay(this.connectTimeoutMs);
       throw new Error(`Connection timeout: ${deviceId}`);
     }
@@ -329,55 +297,42 @@ export class SimBleCentral implements BleCentral {
   // ---- the sensor ----
 
   private obey(command: Uint8Array): void {
-    switch (command[0]) {
-      case 0xaa:
-        if (command.length < 9) return;
-        this.optics = { ...this.optics };
-        for (let i = 1; i + 1 < 9; i += 2) this.writeRegister(command[i], command[i + 1]);
-        this.source.setOptics({ ...this.optics });
-        return;
-      case 0xab:
-        if (command.length < 3) return;
-        this.source.vibrate(command[1], command[2] * VIBRATION_UNIT_MS);
-        return;
-      case 0xac:
-        // The sensor restarts into its bootloader: the link drops and it stays silent.
-        this.loseLink('silent');
-        this.silentUntil?.cancel();
-        this.silentUntil = this.clock.setTimeout(() => {
-          if (this.state === 'silent') this.state = 'advertising';
-        }, this.dfuDurationMs);
-        return;
-      default:
-    }
+    this.source.applyCommand(command);
+    if (command[0] !== OPCODE_FIRMWARE_UPDATE) return;
+    // The sensor restarts into its bootloader: the link drops and it stays silent.
+    this.loseLink('silent');
+    this.silentUntil?.cancel();
+    this.silentUntil = this.clock.setTimeout(() => {
+      if (this.state === 'silent') this.state = 'advertising';
+    }, this.dfuDurationMs);
   }
 
-  private writeRegister(address: number, value: number): void {
-    if (address === REG_LED1) this.optics.redAmplitude = value;
-    else if (address === REG_LED2) this.optics.irAmplitude = value;
-    else if (address === REG_SPO2) this.optics.spo2Configuration = value;
-    else if (address === REG_FIFO) this.optics.fifoConfiguration = value;
+  private get reachable(): boolean {
+    return this.present && !this.radioDown;
   }
 
-  /** The sensor samples from its first connection on, linked or not, so time runs on. */
+  /** The sensor samples from its first connection on, linked or not, so its night runs on. */
   private startStream(): void {
     if (this.stream !== undefined) return;
     this.stream = this.clock.setInterval(() => this.tick(), PACKET_INTERVAL_MS);
   }
 
   private tick(): void {
-    const packet = this.source.nextPacket().slice();
-    if (this.state !== 'connected') return;
-    if (this.meanLinkDropMs > 0 && this.random() < PACKET_INTERVAL_MS / this.meanLinkDropMs) {
-      this.dropLink();
+    const packet = this.source.next();
+    if (packet === undefined) {
+      // The night is over: the sensor is switched off.
+      this.stream?.cancel();
+      this.loseLink('silent');
       return;
     }
+    this.radioDown = packet.linkDown;
+    if (this.radioDown) this.loseLink('advertising');
+    if (this.state !== 'connected' || packet.lost) return;
     if (this.packetsToDrop > 0) {
       this.packetsToDrop -= 1;
       return;
     }
-    if (this.packetLoss > 0 && this.random() < this.packetLoss) return;
-    this.notify?.(packet);
+    this.notify?.(packet.bytes.slice());
   }
 
   private loseLink(next: SensorState): void {
@@ -417,16 +372,4 @@ export class SimBleCentral implements BleCentral {
   private delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
-}
-
-/** Small seeded generator (mulberry32) for repeatable loss and drops. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
