@@ -4,4 +4,7 @@ import type { JobFn } from '../platform/workers/types';
  * Every background job by name. Each entry loads a module whose `run` export is the job;
  * the module calls one pure core function.
  */
-export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknown> }>> = {};
+export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknown> }>> = {
+  'apnea-batch': () => import('./apnea-batch.job'),
+  'extract-signals': () => import('./extract-signals.job'),
+};
