@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- port types only; the rule's "fs/*" pattern also matches this folder
 import type { AppendStream, FileSystem } from '../../platform/fs/types';
 
 /** Appends bytes to one file at a time; the bytes are on storage after `flush` or `close`. */

@@ -5,7 +5,6 @@
  * second; a failing flush (storage full) stops the recording with a status text.
  */
 import { zipSync } from 'fflate';
-// eslint-disable-next-line no-restricted-imports -- port types only; the rule's "fs/*" pattern also matches this folder
 import type { AppendStream, FileSystem } from '../../platform/fs/types';
 import type { Clock, TimerHandle } from '../../platform/clock/types';
 import type { ShareSheet } from '../../platform/share/types';
