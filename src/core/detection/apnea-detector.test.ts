@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHostRequests } from '../../platform/host/memory';
 import { DataBuffer } from '../acquisition/data-buffer';
 import { setDebugSink, type DebugSink } from '../log/debug';
 import { ClusterBusterSettings, StimSettings } from '../stimulation/stim-settings';
@@ -62,11 +63,15 @@ function feedEnergies(detector: ApneaDetector, energies: number[]): void {
 }
 
 function setup(
-  options: { runner?: FakeRunner; settings?: Partial<ApneaDetector['settings']> } = {},
+  options: {
+    runner?: FakeRunner;
+    settings?: Partial<ApneaDetector['settings']>;
+    host?: MemoryHostRequests;
+  } = {},
 ) {
   const source = new FakeSource();
   holdStill(source.dataBuffer);
-  const detector = new ApneaDetector();
+  const detector = new ApneaDetector(options.host);
   Object.assign(detector.settings, options.settings ?? {});
   const runner = options.runner ?? new FakeRunner();
   detector.startTicking(source, undefined, undefined, undefined, runner);
@@ -141,9 +146,9 @@ describe('ApneaDetector ticks', () => {
   });
 
   it('starts and stops an apnea with runner, beep, energy and interval', () => {
-    const { source, detector, runner } = setup({ settings: { DipBy: 0 } });
-    const host = { call: vi.fn(async () => undefined) };
-    (detector as unknown as { host: typeof host }).host = host;
+    const host = new MemoryHostRequests();
+    host.failWith = new Error('no speaker');
+    const { source, detector, runner } = setup({ settings: { DipBy: 0 }, host });
     detector.beepWanted = () => true;
     const energies: number[] = [];
     detector.onEnergy = (e) => energies.push(e);
@@ -163,8 +168,11 @@ describe('ApneaDetector ticks', () => {
     expect(detector.apneaIntervals).toEqual([{ start: 10.48, end: 11.92 }]);
     expect(runner.stops).toBe(1);
     expect(lines).toContain('11.92 APNEA STOP');
-    expect(host.call).toHaveBeenCalledTimes(2);
-    expect(host.call).toHaveBeenCalledWith('beep', 'beep');
+    // A host that cannot beep changes nothing.
+    expect(host.calls).toEqual([
+      { channel: 'beep', method: 'beep', args: undefined },
+      { channel: 'beep', method: 'beep', args: undefined },
+    ]);
     expect(energies).toEqual([9000, LOW, LOW, LOW, HIGH]);
   });
 });
