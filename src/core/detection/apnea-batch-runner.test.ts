@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JobContext, RunOptions, Workers } from '../../platform/workers/types';
+import { InlineWorkers } from '../../platform/workers/inline';
+import type { RunOptions, Workers } from '../../platform/workers/types';
 import { jobLoaders } from '../../workers/registry';
 import { encodePacket } from '../../sim/packet-encoder';
 import { precomputePlaybackTables } from '../acquisition/playback-tables';
 import { setDebugSink, type DebugSink } from '../log/debug';
+import { RECORD_LENGTH } from '../recording/data-record';
 import { StimSettings } from '../stimulation/stim-settings';
 import {
   _BatchDataSource,
   _worker,
   APNEA_BATCH_JOB,
-  RECORD_LENGTH,
   runApneaBatch,
   type _BatchArgs,
   type BatchInput,
@@ -17,13 +18,12 @@ import {
 import { setApneaLogging } from './apnea-detector';
 import { ApneaDetectorSettings } from './apnea-detector-settings';
 
-/** Runs registered jobs on this thread, copying nothing, as the inline adapter does. */
-class InlineWorkers implements Workers {
+/** The inline adapter, keeping what it was asked to run. */
+class WatchedWorkers extends InlineWorkers {
   lastInput: unknown;
-  async run<I, O>(name: string, input: I, opts: RunOptions = {}): Promise<O> {
+  override run<I, O>(name: string, input: I, opts?: RunOptions): Promise<O> {
     this.lastInput = input;
-    const job = (await jobLoaders[name]()).run as unknown as (i: I, c: JobContext) => O;
-    return job(input, { progress: (m) => opts.onProgress?.(m) });
+    return super.run(name, input, opts);
   }
 }
 
@@ -229,16 +229,19 @@ describe('runApneaBatch', () => {
     expect(progress.every((f, i) => i === 0 || f >= progress[i - 1])).toBe(true);
   });
 
-  it('hands the worker copies and settings as JSON objects', async () => {
+  it('moves copies to the worker and hands it both settings as JSON objects', async () => {
     const night = makeNight({ seconds: 2 });
-    const workers = new InlineWorkers();
+    const before = night.bytes.slice();
+    const workers = new WatchedWorkers();
     const input = batchInput(night);
     input.settings.Threshold = 1234;
     await runApneaBatch(workers, input);
     const sent = workers.lastInput as _BatchArgs;
-    expect(sent.packetBytes).not.toBe(night.bytes);
-    expect(sent.packetBytes).toEqual(night.bytes);
-    expect(sent.timestamps).not.toBe(night.timestamps);
+    // The copies were moved (detached here); the caller's arrays are untouched.
+    expect(sent.packetBytes.byteLength).toBe(0);
+    expect(sent.timestamps.byteLength).toBe(0);
+    expect(night.bytes).toEqual(before);
+    expect(night.timestamps.length).toBeGreaterThan(0);
     expect(sent.detectorSettings).toEqual({
       ...new ApneaDetectorSettings().toJson(),
       Threshold: 1234,

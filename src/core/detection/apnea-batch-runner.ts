@@ -9,6 +9,7 @@ import type { Workers } from '../../platform/workers/types';
 import { DataBuffer } from '../acquisition/data-buffer';
 import { DataParser, PACKET_LENGTH, type SensorData } from '../acquisition/data-parser';
 import { debugLine } from '../log/debug';
+import { RECORD_LENGTH } from '../recording/data-record';
 import { StimSettings, type StimSettingsJson } from '../stimulation/stim-settings';
 import type { ApneaDataSource } from './apnea-data-source';
 import { ApneaDetector, setApneaLogging } from './apnea-detector';
@@ -18,8 +19,6 @@ import type { ApneaInterval, ClusterBusterInterval } from './apnea-interval';
 /** The job's name in the worker registry. */
 export const APNEA_BATCH_JOB = 'apnea-batch';
 
-/** Bytes per stored packet record; the first 43 are the sensor packet. */
-export const RECORD_LENGTH = 48;
 const PACKET_MS = 80;
 const PACKET_SECONDS = 0.08;
 /** Only gaps of more than this many interpolated records count as gaps. */
