@@ -1,0 +1,613 @@
+/**
+ * The home screen's state and operations, without a DOM: it wires itself into the
+ * process-wide controller, owns the screen's apnea detector and stimulation runner, runs
+ * the start-up sequence, and decides what every control of the screen shows and does.
+ * The React screen renders from it and re-renders on its change event.
+ */
+import type { DataBuffer } from '../core/acquisition/data-buffer';
+import type { ForegroundService } from '../core/acquisition/foreground-service';
+import type { ApneaDataSource } from '../core/detection/apnea-data-source';
+import { ApneaDetector } from '../core/detection/apnea-detector';
+import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
+import { writeMarkers, writeStimLog, type MarkerFileWriter } from '../core/detection/marker-files';
+import type { AppLogger } from '../core/log/app-logger';
+import { debugLine } from '../core/log/debug';
+import { StimSequenceRunner, type StimController } from '../core/stimulation/stim-sequence-runner';
+import { StimSettings } from '../core/stimulation/stim-settings';
+import type { AudioOutput } from '../platform/audio/types';
+import type { BleCentral } from '../platform/ble/types';
+import type { Clock, TimerHandle } from '../platform/clock/types';
+import type { HostRequests } from '../platform/host/types';
+import type { Preferences } from '../platform/preferences/types';
+
+/** What the home screen uses of the acquisition controller. */
+export interface HomeController extends ApneaDataSource, StimController {
+  readonly statusMessage: string;
+  readonly isConnected: boolean;
+  readonly scanIdle: boolean;
+  readonly isPlayingBack: boolean;
+  readonly isRecording: boolean;
+  readonly currentRecordingFolder: string | undefined;
+  readonly deviceId: string | undefined;
+  readonly dataBuffer: DataBuffer;
+  readonly packetCount: number;
+  readonly missedPackets: number;
+  readonly lastPacketIntervalMs: number;
+  readonly packetsPerSecond: number;
+  readonly spo2: number;
+  readonly ppgQuality: number;
+  readonly bluetoothService: { readonly firmwareVersion: number };
+
+  onDataReceived: (() => void) | undefined;
+  onStatusChanged: (() => void) | undefined;
+  onSyncLine: ((line: string) => void) | undefined;
+  onConnected: (() => void) | undefined;
+  isKovoConnected: (() => boolean) | undefined;
+  onMessage: ((text: string) => void) | undefined;
+  onFirmwareTooOld: ((text: string) => void) | undefined;
+
+  initialize(): Promise<void>;
+  scanForDevices(): Promise<void>;
+  disconnectFromDevice(): Promise<void>;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<void>;
+  setRecordingSettings(detectJson: string | undefined, stimJson: string | undefined): void;
+  startPlayback(folderPath: string): Promise<void>;
+  stopPlayback(): void;
+  headAngleFromXYZ(rotated: boolean, x: number, y: number, z: number): [number, number];
+}
+
+/** The objects that live as long as the process, shared by every home screen instance. */
+export interface HomeProcess {
+  readonly logger: AppLogger;
+  readonly controller: HomeController;
+  /** Set by the first home screen, which wires the controller and runs the start-up. */
+  setupDone: boolean;
+}
+
+/** The platform services the screen itself needs. */
+export interface HomePorts {
+  clock: Clock;
+  preferences: Preferences;
+  fs: MarkerFileWriter;
+  ble: Pick<BleCentral, 'isEnabled' | 'requestEnable' | 'openAppSettings'>;
+  host: HostRequests;
+  audio: AudioOutput;
+  foregroundService: ForegroundService;
+}
+
+export type SecretTarget = 'A' | 'B';
+const SECRET_SEQUENCE: readonly SecretTarget[] = ['B', 'A', 'B', 'A', 'B', 'B'];
+
+/** The sensor whose mounting needs the alternative head-angle orientation. */
+const ROTATED_SENSOR_ID = 'FB:AE:BB:E4:9D:F1';
+const HEAD_ANGLE_SAMPLES = 8;
+
+export const PREF_APNEA_SETTINGS = 'apnea_detector_settings';
+export const PREF_STIM_SETTINGS = 'stim_settings_v2';
+export const PREF_DATA_COLLECTION_ONLY = 'data_collection_only';
+
+/** Message bars without a stated duration stay this long. */
+const MESSAGE_BAR_MS = 4000;
+
+export interface DialogButton {
+  label: string;
+  /** 'emphasis' marks the suggested answer, 'danger' a destructive one. */
+  tone?: 'emphasis' | 'danger';
+}
+
+export interface DialogRequest {
+  title?: string;
+  text: string;
+  buttons: DialogButton[];
+  /** A tap outside the dialog closes it without an answer. */
+  dismissible: boolean;
+}
+
+export interface MessageBar {
+  text: string;
+  tone: 'plain' | 'success' | 'error';
+}
+
+/** What the "rec" button shows and does, by the first rule that holds. */
+export type RecButton =
+  | { kind: 'stopPlayback' }
+  | { kind: 'kovo'; recording: boolean }
+  | { kind: 'stopRecording' }
+  | { kind: 'startRecording' }
+  | { kind: 'disabled' };
+
+/** The title bar's sensor button. */
+export type SensorButton = 'disconnect' | 'scan' | 'scanning';
+
+interface OpenDialog extends DialogRequest {
+  answer: (label: string | undefined) => void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class HomeModel {
+  readonly _controller: HomeController;
+  readonly _logger: AppLogger;
+  _stimSettings = new StimSettings();
+  readonly _detector: ApneaDetector;
+  _dataCollectionOnly = false;
+  _headAngleSide = 0;
+  _headAngleTop = 0;
+  _lastEnergy = 0;
+  _kovoConnected = false;
+  _statusExpanded = false;
+  _secretTapIndex = 0;
+  _hiddenMode = false;
+
+  /** The current message bar, if one is up. */
+  messageBar: MessageBar | undefined;
+  /** A recording start or stop is under way; the "rec" button waits for it. */
+  recordingChangeBusy = false;
+  /** Bumped at every redraw; the view's snapshot. */
+  version = 0;
+
+  private _stimRunner: StimSequenceRunner | undefined;
+  private shown = false;
+  private readonly firstInstance: boolean;
+  private startupRun = false;
+  private readonly dialogs: OpenDialog[] = [];
+  private messageTimer: TimerHandle | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly process: HomeProcess,
+    private readonly ports: HomePorts,
+  ) {
+    this._controller = process.controller;
+    this._logger = process.logger;
+    this._detector = new ApneaDetector(ports.host);
+    if (process.setupDone) {
+      this.firstInstance = false;
+      this._logger.info('WIDGET REBUILT - Reconnecting UI callbacks only');
+      this._reconnectUICallbacks();
+    } else {
+      process.setupDone = true;
+      this.firstInstance = true;
+      this._logger.info('FIRST INIT - Setting up controllers');
+      this._setupControllers();
+    }
+  }
+
+  // ---- view plumbing -------------------------------------------------------------------
+
+  /** The React external-store contract: `listener` runs after every redraw. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /**
+   * The screen's first frame is on screen: from now on it is shown, and the first
+   * instance of the process runs the start-up sequence. Resolves when that has finished.
+   */
+  async firstFrameDrawn(): Promise<void> {
+    this.shown = true;
+    this.redraw();
+    if (!this.firstInstance || this.startupRun) return;
+    this.startupRun = true;
+    await this._runStartup();
+  }
+
+  /** The screen goes away; the process-wide objects and their callbacks stay. */
+  dispose(): void {
+    this.shown = false;
+    this.messageTimer?.cancel();
+    for (const d of this.dialogs.splice(0)) d.answer(undefined);
+    this._logger.info('Widget disposed (controllers persist)');
+  }
+
+  lifecycleChanged(state: 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden'): void {
+    this._logger.info(`App lifecycle changed: ${state}`);
+  }
+
+  redraw(): void {
+    if (!this.shown) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The dialog on screen, if any (the oldest request first). */
+  get dialog(): DialogRequest | undefined {
+    return this.dialogs[0];
+  }
+
+  /** Ask the user; resolves with the chosen button's label, or undefined when dismissed. */
+  ask(request: DialogRequest): Promise<string | undefined> {
+    if (!this.shown) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.dialogs.push({ ...request, answer: resolve });
+      this.redraw();
+    });
+  }
+
+  /** The user's answer to the dialog on screen (undefined: tapped outside). */
+  answerDialog(label: string | undefined): void {
+    const d = this.dialogs[0];
+    if (d === undefined || (label === undefined && !d.dismissible)) return;
+    this.dialogs.shift();
+    d.answer(label);
+    this.redraw();
+  }
+
+  showMessage(text: string, tone: MessageBar['tone'] = 'plain', ms = MESSAGE_BAR_MS): void {
+    if (!this.shown) return;
+    this.messageTimer?.cancel();
+    this.messageBar = { text, tone };
+    this.messageTimer = this.ports.clock.setTimeout(() => {
+      this.messageBar = undefined;
+      this.redraw();
+    }, ms);
+    this.redraw();
+  }
+
+  // ---- owned objects -------------------------------------------------------------------
+
+  /** Made on first use from the controller and the stimulation settings of that moment. */
+  get _stimRunnerOrNew(): StimSequenceRunner {
+    this._stimRunner ??= new StimSequenceRunner(this._controller, this._stimSettings, {
+      clock: this.ports.clock,
+      audio: this.ports.audio,
+      host: this.ports.host,
+    });
+    return this._stimRunner;
+  }
+
+  get stimMuted(): boolean {
+    return this._stimRunner?.muted ?? false;
+  }
+
+  // ---- wiring --------------------------------------------------------------------------
+
+  _setupControllers(): void {
+    const c = this._controller;
+    c.onDataReceived = () => {
+      if (c.isRecording || c.isPlayingBack) this._detector.onPacketReceived();
+    };
+    c.onSyncLine = () => {};
+    c.onConnected = () => {
+      const service = this.ports.foregroundService;
+      void service.init().then(() => service.start());
+    };
+    c.onFirmwareTooOld = (text) => {
+      if (this.shown) void this.ask({ text, buttons: [{ label: 'OK' }], dismissible: true });
+    };
+    this._installReattachedCallbacks();
+  }
+
+  _reconnectUICallbacks(): void {
+    this._installReattachedCallbacks();
+  }
+
+  private _installReattachedCallbacks(): void {
+    const c = this._controller;
+    c.onStatusChanged = () => {
+      this._updateHeadAngles();
+      this.redraw();
+    };
+    c.isKovoConnected = () => this._kovoConnected;
+    c.onMessage = (text) => this.showMessage(text);
+  }
+
+  private async _runStartup(): Promise<void> {
+    await this._checkBluetoothOnLaunch();
+    try {
+      await this._controller.initialize();
+      this._logger.info('Sonvia controller initialized');
+    } catch (e) {
+      this._logger.error(`Sonvia controller initialization failed: ${errorText(e)}`);
+    }
+    await this._loadApneaSettings();
+    await this._loadStimSettings();
+    let dataCollectionOnly = false;
+    try {
+      dataCollectionOnly =
+        (await this.ports.preferences.getBool(PREF_DATA_COLLECTION_ONLY)) ?? false;
+    } catch (e) {
+      debugLine(`Preference ${PREF_DATA_COLLECTION_ONLY} unreadable: ${errorText(e)}`);
+    }
+    if (this.shown) {
+      this._dataCollectionOnly = dataCollectionOnly;
+      this.redraw();
+    }
+  }
+
+  async _checkBluetoothOnLaunch(): Promise<void> {
+    const ble = this.ports.ble;
+    try {
+      if (await ble.isEnabled()) return;
+    } catch (e) {
+      debugLine(`Bluetooth state unknown: ${errorText(e)}`);
+      return;
+    }
+    if (!this.shown) return;
+    const answer = await this.ask({
+      title: 'Bluetooth is off',
+      text: 'Sonvia needs Bluetooth to connect to your device. Turn it on now?',
+      buttons: [{ label: 'Not now' }, { label: 'Turn On', tone: 'emphasis' }],
+      dismissible: false,
+    });
+    if (answer !== 'Turn On') return;
+    try {
+      await ble.requestEnable();
+    } catch (e) {
+      this._logger.warning(
+        `Direct Bluetooth enable failed, falling back to Settings: ${errorText(e)}`,
+      );
+      await ble.openAppSettings().catch((err: unknown) => {
+        debugLine(`App settings could not be opened: ${errorText(err)}`);
+      });
+    }
+  }
+
+  async _loadApneaSettings(): Promise<void> {
+    try {
+      const text = await this.ports.preferences.getText(PREF_APNEA_SETTINGS);
+      if (text === undefined) return;
+      const settings = ApneaDetectorSettings.fromJsonText(text);
+      if (!this.shown) return;
+      this._detector.settings = settings;
+      this.redraw();
+    } catch (e) {
+      debugLine(`Failed to load apnea settings: ${errorText(e)}`);
+    }
+  }
+
+  async _loadStimSettings(): Promise<void> {
+    try {
+      const text = await this.ports.preferences.getText(PREF_STIM_SETTINGS);
+      if (text === undefined) return;
+      const settings = StimSettings.fromJsonText(text);
+      if (!this.shown) return;
+      this._stimSettings = settings;
+      if (this._stimRunner) this._stimRunner.settings = settings;
+      this.redraw();
+    } catch (e) {
+      debugLine(`Failed to load stim settings: ${errorText(e)}`);
+    }
+  }
+
+  /** Head angles from the average of the 8 newest accelerometer samples. */
+  _updateHeadAngles(): void {
+    const b = this._controller.dataBuffer;
+    const ring = b._valuesX.length;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let i = 0; i < HEAD_ANGLE_SAMPLES; i++) {
+      const p = (b.slowIndex + ring - HEAD_ANGLE_SAMPLES + i) % ring;
+      x += b._valuesX[p];
+      y += b._valuesY[p];
+      z += b._valuesZ[p];
+    }
+    const rotated = this._controller.deviceId === ROTATED_SENSOR_ID;
+    const [side, top] = this._controller.headAngleFromXYZ(
+      rotated,
+      x / HEAD_ANGLE_SAMPLES,
+      y / HEAD_ANGLE_SAMPLES,
+      z / HEAD_ANGLE_SAMPLES,
+    );
+    this._headAngleSide = side;
+    this._headAngleTop = top;
+  }
+
+  // ---- controls ------------------------------------------------------------------------
+
+  /** Progress through the hidden-mode sequence B A B A B B; a wrong tap starts over. */
+  _handleSecretTap(target: SecretTarget): void {
+    if (SECRET_SEQUENCE[this._secretTapIndex] !== target) {
+      this._secretTapIndex = 0;
+      return;
+    }
+    if (this._secretTapIndex === SECRET_SEQUENCE.length - 1) {
+      this._secretTapIndex = 0;
+      this._hiddenMode = !this._hiddenMode;
+      this.redraw();
+    } else {
+      this._secretTapIndex++;
+    }
+  }
+
+  toggleStatusPanel(): void {
+    this._statusExpanded = !this._statusExpanded;
+    this.redraw();
+  }
+
+  get sensorButton(): SensorButton {
+    const c = this._controller;
+    if (c.isConnected) return 'disconnect';
+    return c.scanIdle ? 'scan' : 'scanning';
+  }
+
+  async pressSensorButton(): Promise<void> {
+    const c = this._controller;
+    try {
+      if (c.isConnected) await c.disconnectFromDevice();
+      else if (c.scanIdle) await c.scanForDevices();
+    } catch (e) {
+      this._logger.warning(`Sensor link: ${errorText(e)}`);
+    }
+    this.redraw();
+  }
+
+  get recButton(): RecButton {
+    const c = this._controller;
+    if (c.isPlayingBack) return { kind: 'stopPlayback' };
+    if (this._kovoConnected) return { kind: 'kovo', recording: c.isRecording };
+    if (this.recordingChangeBusy) return { kind: 'disabled' };
+    if (c.isRecording) return { kind: 'stopRecording' };
+    if (c.isConnected) return { kind: 'startRecording' };
+    return { kind: 'disabled' };
+  }
+
+  async pressRec(): Promise<void> {
+    switch (this.recButton.kind) {
+      case 'stopPlayback':
+        return this._confirmStopPlayback();
+      case 'kovo':
+        return this.showMessage('Recording is controlled by Kovo server', 'plain', 4000);
+      case 'stopRecording':
+        return this._manualStop();
+      case 'startRecording':
+        return this._manualStart();
+      case 'disabled':
+        return;
+    }
+  }
+
+  get showFilesButton(): boolean {
+    return !this._controller.isRecording && !this._controller.isPlayingBack;
+  }
+
+  get showStimButton(): boolean {
+    return this._controller.isRecording || this._controller.isPlayingBack;
+  }
+
+  /** Flip the runner's mute; muting stops a sequence at once. */
+  pressStim(): void {
+    const runner = this._stimRunnerOrNew;
+    runner.muted = !runner.muted;
+    if (runner.muted) runner.stop();
+    this.redraw();
+  }
+
+  /** The frame around the screen while recording: red while muted, cyan otherwise. */
+  get recordingFrame(): 'muted' | 'live' | undefined {
+    if (!this._controller.isRecording) return undefined;
+    return this.stimMuted ? 'muted' : 'live';
+  }
+
+  /** "1/3 event(s) in the last 600 seconds", from the runner's cluster settings. */
+  get eventCounterText(): string {
+    const cluster = (this._stimRunner?.settings ?? this._stimSettings).clusterBuster;
+    return (
+      `${this._detector.recentApneaCount}/${cluster.numStimulations} event(s) in the last ` +
+      `${cluster.monitoringWindowSeconds} seconds`
+    );
+  }
+
+  // ---- recording and replay ------------------------------------------------------------
+
+  private _startTicking(): void {
+    this._detector.startTicking(
+      this._controller,
+      () => this._hiddenMode,
+      (energy) => {
+        this._lastEnergy = energy;
+        this.redraw();
+      },
+      () => this.redraw(),
+      this._stimRunnerOrNew,
+    );
+  }
+
+  async _manualStart(): Promise<void> {
+    const runner = this._stimRunnerOrNew;
+    runner.clearLog();
+    runner.muted = false;
+    this._startTicking();
+    this._detector.reset();
+    this.recordingChangeBusy = true;
+    this.redraw();
+    try {
+      await this._controller.startRecording();
+    } catch (e) {
+      this._logger.error(`Recording could not start: ${errorText(e)}`);
+      this.showMessage(`Recording could not start: ${errorText(e)}`, 'error');
+    } finally {
+      this.recordingChangeBusy = false;
+      this.redraw();
+    }
+  }
+
+  async _manualStop(): Promise<void> {
+    const answer = await this.ask({
+      title: 'Stop Recording',
+      text: 'Are you sure you want to stop recording?',
+      buttons: [{ label: 'Cancel' }, { label: 'Stop', tone: 'danger' }],
+      dismissible: true,
+    });
+    // The recording may have ended while the question was up.
+    if (answer !== 'Stop' || !this._controller.isRecording) return;
+    this.recordingChangeBusy = true;
+    this.redraw();
+    try {
+      await this.stopRecordingWithSnapshots();
+    } finally {
+      this.recordingChangeBusy = false;
+      this.redraw();
+    }
+  }
+
+  /**
+   * Stop the running recording with the settings snapshots and marker files written into
+   * its folder (the manual stop after its confirmation, and the server's stop).
+   */
+  async stopRecordingWithSnapshots(): Promise<void> {
+    this._controller.setRecordingSettings(
+      this._detector.settings.toJsonText(),
+      this._stimSettings.toJsonText(),
+    );
+    await this._saveStimLog();
+    this._saveApneaLog();
+    try {
+      await this._controller.stopRecording();
+    } catch (e) {
+      this._logger.error(`Recording could not be closed: ${errorText(e)}`);
+      this.showMessage(`Recording could not be closed: ${errorText(e)}`, 'error');
+    }
+  }
+
+  _saveApneaLog(): void {
+    const folder = this._controller.currentRecordingFolder;
+    const detector = this._detector;
+    if (folder === undefined || detector.apneaIntervals.length === 0) return;
+    writeMarkers(this.ports.fs, detector.apneaIntervals, detector.clusterIntervals, folder).catch(
+      (e: unknown) => this._logger.error(`Apnea markers not written: ${errorText(e)}`),
+    );
+  }
+
+  async _saveStimLog(): Promise<void> {
+    const folder = this._controller.currentRecordingFolder;
+    const log = this._stimRunner?.log ?? [];
+    if (folder === undefined || log.length === 0) return;
+    try {
+      await writeStimLog(this.ports.fs, log, folder);
+    } catch (e) {
+      // The recording itself must still be stopped and kept.
+      this._logger.error(`Stimulation log not written: ${errorText(e)}`);
+    }
+  }
+
+  private async _confirmStopPlayback(): Promise<void> {
+    const answer = await this.ask({
+      title: 'Stop Playback',
+      text: 'Are you sure you want to stop playback?',
+      buttons: [{ label: 'Cancel' }, { label: 'Stop', tone: 'danger' }],
+      dismissible: true,
+    });
+    if (answer === 'Stop') this._controller.stopPlayback();
+    this.redraw();
+  }
+
+  /** Replay a stored recording through the live path, with detection from its start. */
+  async _onReplay(path: string): Promise<void> {
+    this._startTicking();
+    await this._controller.startPlayback(path);
+    this._detector.seek(0);
+    this.redraw();
+  }
+}
