@@ -7,4 +7,5 @@ import type { JobFn } from '../platform/workers/types';
 export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknown> }>> = {
   'apnea-batch': () => import('./apnea-batch.job'),
   'extract-signals': () => import('./extract-signals.job'),
+  'ppg-analysis': () => import('./ppg-analysis.job'),
 };

@@ -81,9 +81,9 @@ export class PpgProcessor implements PpgAnalysisFields {
     return new PpgProcessor(f.bpm, f.hrv, f.spo2, f.peaks, f.matchCurve, f.peakTimes, f.badMask);
   }
 
-  /** The result's plain arrays with the buffers to transfer them without copying. */
-  toFields(): { fields: PpgAnalysisFields; transfer: ArrayBuffer[] } {
-    const fields: PpgAnalysisFields = {
+  /** The result's plain arrays, as a worker sends them back. */
+  toFields(): PpgAnalysisFields {
+    return {
       bpm: this.bpm,
       hrv: this.hrv,
       spo2: this.spo2,
@@ -92,8 +92,6 @@ export class PpgProcessor implements PpgAnalysisFields {
       peakTimes: this.peakTimes,
       badMask: this.badMask,
     };
-    const transfer = Object.values(fields).map((a: Float64Array | Int32Array) => a.buffer);
-    return { fields, transfer: [...new Set(transfer)] as ArrayBuffer[] };
   }
 
   /**
