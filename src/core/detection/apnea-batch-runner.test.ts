@@ -146,14 +146,22 @@ describe('_BatchDataSource', () => {
     expect(single.elapsedSeconds).toBe(3.5);
     single.advancePacket(0);
     single.advancePacket(0);
-    expect(single.elapsedSeconds).toBe(3.5);
+    expect(single.elapsedSeconds).toBe(3.58);
 
+    // Records with counters 5, 6, 9: the third comes after two lost packets.
     const table = new _BatchDataSource(Float64Array.of(0, 0.08, 0.32), Int32Array.of(0, 1, 4));
-    table.advancePacket(0);
-    table.advancePacket(2);
-    expect([table.elapsedSeconds, table.interpolatedPacketIndex]).toEqual([0.32, 4]);
-    table.advancePacket(0);
-    expect([table.elapsedSeconds, table.interpolatedPacketIndex]).toEqual([0.32, 0]);
+    const seen: number[][] = [];
+    for (const gap of [0, 0, 2]) {
+      table.advancePacket(gap);
+      seen.push([table.elapsedSeconds, table.interpolatedPacketIndex]);
+    }
+    // Each position is the end of the newest record, as a live recording counts it:
+    // 1, 2 and 5 gap-filled packets.
+    expect(seen).toEqual([
+      [0.08, 1],
+      [0.16, 4],
+      [0.4, 0],
+    ]);
   });
 });
 

@@ -155,10 +155,16 @@ export class _BatchDataSource implements ApneaDataSource {
       : 0;
   }
 
+  /**
+   * The end of the data in the buffers: the time of the newest record pushed plus its
+   * 0.08 s, as a live recording counts it (gap-filled packets × 0.08). Before any record,
+   * the first timestamp; without timestamps, 0.08 s per record.
+   */
   get elapsedSeconds(): number {
     const n = this.timestamps.length;
     if (n === 0) return this.playbackIndex * PACKET_SECONDS;
-    return this.timestamps[Math.min(Math.max(this.playbackIndex, 0), n - 1)];
+    if (this.playbackIndex === 0) return this.timestamps[0];
+    return this.timestamps[Math.min(this.playbackIndex, n) - 1] + PACKET_SECONDS;
   }
 
   private dropOldInterpolations(): void {
