@@ -52,3 +52,23 @@ describe.each<[string, () => Workers]>([
     await expect(make().run(name, input)).rejects.toThrow(message);
   });
 });
+
+describe('worker threads', () => {
+  it('run overlapping jobs side by side and reuse the threads afterwards', async () => {
+    const workers = new NodeWorkers();
+    const header = () => {
+      const b = new Uint8Array(HEADER_LENGTH + 2 * RECORD_LENGTH);
+      b[0] = HEADER_LENGTH;
+      b[HEADER_LENGTH + RECORD_LENGTH] = 1; // counters 0 and 1: no gap
+      return b.buffer;
+    };
+    const runs = () =>
+      Promise.all(
+        [0, 1, 2].map(() =>
+          workers.run<ExtractSignalsInput, RecordingSignals>('extract-signals', { data: header() }),
+        ),
+      );
+    for (const s of [...(await runs()), ...(await runs())]) expect(s.x.length).toBe(2);
+    await workers.close();
+  });
+});
