@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { kovoBridge } from './src/platform/tcp/bridge-vite-plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), kovoBridge()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
