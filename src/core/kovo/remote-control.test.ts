@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KovoSimServer } from '../../../tools/kovo-sim/server';
+import { MemoryAudioOutput } from '../../platform/audio/memory';
+import { SimBleCentral } from '../../platform/ble/sim';
+import { VirtualClock } from '../../platform/clock/virtual';
+import { MemoryFileSystem } from '../../platform/fs/memory';
+import { MemoryHostRequests } from '../../platform/host/memory';
+import { MemoryPreferences } from '../../platform/preferences/memory';
+import { NodeTcpSockets } from '../../platform/tcp/node';
+import { InlineWorkers } from '../../platform/workers/inline';
+import { SyntheticNight } from '../../sim/synthetic-night';
+import { SonviaController } from '../acquisition/sonvia-controller';
+import { ApneaDetector } from '../detection/apnea-detector';
+import { AppLogger } from '../log/app-logger';
+import { setDebugSink } from '../log/debug';
+import { RecordingSession } from '../session/recording-session';
+import { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
+import { StimSettings } from '../stimulation/stim-settings';
+import { KovoTcpClient } from './kovo-tcp-client';
+import { RemoteControlHandler } from './remote-control';
+
+function makeApp() {
+  const clock = new VirtualClock(Date.UTC(2026, 5, 1, 23, 0, 0));
+  const fs = new MemoryFileSystem(() => clock.nowMs());
+  const controller = new SonviaController({
+    clock,
+    ble: new SimBleCentral({ clock, source: new SyntheticNight({ seed: 2 }) }),
+    fs,
+    preferences: new MemoryPreferences(),
+    microphone: {
+      initialize: async () => {},
+      requestPermission: async () => false,
+      start: async () => {},
+    },
+    light: { subscribe: async () => {} },
+    workers: new InlineWorkers(),
+  });
+  const host = new MemoryHostRequests();
+  const detector = new ApneaDetector(host);
+  const stimSettings = new StimSettings();
+  let runner: StimSequenceRunner | undefined;
+  const session = new RecordingSession({
+    controller,
+    detector,
+    runner: () =>
+      (runner ??= new StimSequenceRunner(controller, stimSettings, {
+        clock,
+        audio: new MemoryAudioOutput(),
+        host,
+      })),
+    stimSettings: () => stimSettings,
+    files: fs,
+  });
+  const logger = new AppLogger(clock);
+  const handler = new RemoteControlHandler({ session, controller, logger });
+  return { clock, fs, controller, detector, session, logger, handler };
+}
+
+type App = ReturnType<typeof makeApp>;
+
+async function folders(app: App): Promise<string[]> {
+  const root = '/documents/recordings';
+  if (!(await app.fs.exists(root))) return [];
+  return (await app.fs.list(root)).map((e) => `${root}/${e.name}`).sort();
+}
+
+async function syncLines(app: App, folder: string): Promise<string[]> {
+  return (await app.fs.readText(`${folder}/sync.txt`)).split('\n').filter((l) => l !== '');
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+beforeEach(() => {
+  setDebugSink(undefined);
+});
+afterEach(() => setDebugSink(undefined));
+
+describe('remote control over a real socket', () => {
+  let server: KovoSimServer;
+  let client: KovoTcpClient;
+
+  afterEach(async () => {
+    await client?.disconnect();
+    server?.refuse();
+    for (const c of server?.openConnections() ?? []) c.socket.destroy();
+  });
+
+  it('STARTREC, TIME every second and STOPREC make a complete recording folder', async () => {
+    const app = makeApp();
+    server = new KovoSimServer('127.0.0.1', 0);
+    await server.start();
+    client = new KovoTcpClient(new NodeTcpSockets(), app.clock);
+    client.onBytesReceived = (chunk) => app.handler.onBytes(chunk);
+    app.controller.isKovoConnected = () => client.isConnected;
+    const messages: string[] = [];
+    app.controller.onMessage = (text) => messages.push(text);
+    expect(await client.connect('127.0.0.1', server.port)).toBe(true);
+
+    server.sendLine('STARTREC from the headband');
+    await until(() => app.controller.isRecording);
+    const [folder] = await folders(app);
+    let counter = 0;
+    for (let second = 1; second <= 3; second++) {
+      for (let i = 0; i < 12; i++) app.controller._handleData(packetWithCounter(counter++));
+      server.sendLine(`TIME ${second} ${second * 1000} extra fields`);
+      // A second passes on the phone: the recording flushes its sync file.
+      await until(async () => {
+        await app.clock.advanceAsync(1000);
+        return (await syncLines(app, folder)).length > second;
+      });
+    }
+    // An apnea so that the marker files have something to hold.
+    app.detector.apneaIntervals.push({ start: 1.0, end: 2.5 });
+    server.sendLine('STOPREC');
+    await until(async () => app.fs.exists(`${folder}/stim.json`), app);
+
+    const lines = await syncLines(app, folder);
+    expect(lines).toHaveLength(5);
+    expect(lines[1]).toMatch(/^1 1000 12 \d+$/);
+    expect(lines[3]).toMatch(/^3 3000 36 \d+$/);
+    const detect = JSON.parse(await app.fs.readText(`${folder}/detect.json`));
+    expect(Object.keys(detect)).toEqual([
+      'Version',
+      'WinSeconds',
+      'StepSeconds',
+      'Threshold',
+      'FromHz',
+      'ToHz',
+      'AccelThreshold',
+      'AccelAngleThreshold',
+      'MinLen',
+      'DipBy',
+    ]);
+    expect(await app.fs.readText(`${folder}/apneas.mrk`)).toContain('1.00');
+    expect(await app.fs.exists(`${folder}/buster.mrk`)).toBe(true);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('remote control messages', () => {
+  it('acts on the three keywords only, case and position mattering', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('startrec\n  x STARTREC\nTIME 1 2\n'));
+    await settle();
+    expect(app.controller.isRecording).toBe(false);
+    app.handler.onBytes(bytes('  STARTREC now\r\n'));
+    await until(() => app.controller.isRecording);
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await settle();
+    expect(await folders(app)).toHaveLength(1);
+  });
+
+  it('joins a timing line split across reads and takes "\\r\\n" endings', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    const [folder] = await folders(app);
+    app.handler.onBytes(bytes('TIME 12 3'));
+    app.handler.onBytes(bytes('4 5 6\r\nTIME 1\nTIME 1  2\n'));
+    await app.session.stop();
+    const lines = await syncLines(app, folder);
+    expect(lines.slice(1, -1).map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual([
+      '12 34 0',
+      '1  0',
+    ]);
+  });
+
+  it('survives binary garbage and a 1 MB line', async () => {
+    const app = makeApp();
+    const garbage = new Uint8Array(1 << 20).map((_, i) => (i * 7919) & 0xff);
+    app.handler.onBytes(garbage);
+    app.handler.onBytes(new Uint8Array(1 << 20).fill(0x41));
+    app.handler.onBytes(bytes('\nSTARTREC\n'));
+    await until(() => app.controller.isRecording);
+    expect(app.logger.logs().filter((l) => l.message.startsWith('Error'))).toEqual([]);
+  });
+
+  it('STOPREC then STARTREC in one chunk: the new recording waits for the old stop', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    app.controller._handleData(packetWithCounter(0));
+    // A clock tick so that the second recording gets a folder name of its own.
+    app.clock.advance(1000);
+    app.handler.onBytes(bytes('STOPREC\nSTARTREC\n'));
+    expect(app.controller.isRecording).toBe(false);
+    await until(() => app.controller.isRecording);
+    const [first, second] = await folders(app);
+    expect(second).toBeDefined();
+    expect(await app.fs.exists(`${first}/detect.json`)).toBe(true);
+    expect(await app.fs.exists(`${second}/detect.json`)).toBe(false);
+    const firstSync = await syncLines(app, first);
+    expect(firstSync).toHaveLength(2);
+    expect((await app.fs.readFile(`${first}/data.bin`)).length).toBe(18 + 48);
+    await app.session.stop();
+    expect(await app.fs.exists(`${second}/detect.json`)).toBe(true);
+  });
+
+  it('ignores STOPREC and TIME while no recording runs', async () => {
+    const app = makeApp();
+    const debug: string[] = [];
+    setDebugSink((line) => debug.push(line));
+    app.handler.onBytes(bytes('STOPREC\nTIME 1\nTIME 1 2\n'));
+    await settle();
+    expect(await folders(app)).toEqual([]);
+    expect(debug.filter((l) => l.includes('Kovo'))).toEqual([]);
+  });
+});
+
+function packetWithCounter(counter: number): Uint8Array {
+  const p = new Uint8Array(43);
+  p[0] = counter & 0xff;
+  return p;
+}
+
+/** Wait for real I/O (sockets) and virtual-clock work until the condition holds. */
+async function until(condition: () => boolean | Promise<boolean>, app?: App): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await condition()) return;
+    await app?.clock.advanceAsync(0);
+    await settle();
+  }
+  throw new Error('condition not reached');
+}

@@ -1,0 +1,119 @@
+/**
+ * Starting and stopping a night, as the home screen's record button and the Kovo server's
+ * STARTREC/STOPREC both do it: a start clears the stimulation log, attaches and resets
+ * the detector and opens the recording; a stop hands over the settings snapshots, writes
+ * the stimulation log and the marker files and closes the recording.
+ *
+ * A start that comes while the previous stop is still closing its files waits for that
+ * stop, so the two recordings never write into each other's folder.
+ */
+import type { SonviaController } from '../acquisition/sonvia-controller';
+import type { ApneaDetector } from '../detection/apnea-detector';
+import { writeMarkers, writeStimLog, type MarkerFileWriter } from '../detection/marker-files';
+import { debugLine } from '../log/debug';
+import type { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
+import type { StimSettings } from '../stimulation/stim-settings';
+
+/** The detector callbacks the owner of the screen supplies. */
+export interface DetectorHooks {
+  beepWanted?: () => boolean;
+  onEnergy?: (energy: number) => void;
+  onUpdate?: () => void;
+}
+
+export interface RecordingSessionParts {
+  controller: SonviaController;
+  detector: ApneaDetector;
+  /** The runner, made on first use. */
+  runner: () => StimSequenceRunner;
+  /** The stimulation settings in force now. */
+  stimSettings: () => StimSettings;
+  files: MarkerFileWriter;
+  hooks?: DetectorHooks;
+}
+
+export class RecordingSession {
+  /** The stop still closing its files, if any. */
+  private stopping: Promise<void> | undefined;
+  private starting = false;
+
+  constructor(private readonly parts: RecordingSessionParts) {}
+
+  get isRecording(): boolean {
+    return this.parts.controller.isRecording;
+  }
+
+  /** Attach the detector to the controller with the owner's callbacks and the runner. */
+  startDetector(): void {
+    const { detector, controller, hooks } = this.parts;
+    detector.startTicking(
+      controller,
+      hooks?.beepWanted,
+      hooks?.onEnergy,
+      hooks?.onUpdate,
+      this.parts.runner(),
+    );
+  }
+
+  /** Begin a recording with a fresh detector and stimulation log. */
+  async start(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.stopping;
+      if (this.isRecording) return;
+      const runner = this.parts.runner();
+      runner.clearLog();
+      runner.muted = false;
+      this.startDetector();
+      this.parts.detector.reset();
+      await this.parts.controller.startRecording();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /**
+   * Close the running recording with its settings snapshots, stimulation log and markers.
+   * The recording counts as stopped from the first step on.
+   */
+  stop(): Promise<void> {
+    if (!this.isRecording) return this.stopping ?? Promise.resolve();
+    const done = this.closeRecording().finally(() => {
+      if (this.stopping === done) this.stopping = undefined;
+    });
+    this.stopping = done;
+    return done;
+  }
+
+  private async closeRecording(): Promise<void> {
+    const { controller, detector } = this.parts;
+    const folder = controller.currentRecordingFolder;
+    controller.setRecordingSettings(detector.settings.toJsonText(), this.stimJson());
+    const runner = this.parts.runner();
+    // Marker files go to this recording's folder, captured before anything waits.
+    const apneas = detector.apneaIntervals.slice();
+    const clusters = detector.clusterIntervals.slice();
+    const stimLog = runner.log.slice();
+    const closing = controller.stopRecording();
+    if (folder !== undefined) {
+      if (stimLog.length > 0) await this.guard(writeStimLog(this.parts.files, stimLog, folder));
+      if (apneas.length > 0) {
+        await this.guard(writeMarkers(this.parts.files, apneas, clusters, folder));
+      }
+    }
+    await closing;
+  }
+
+  private stimJson(): string {
+    return this.parts.stimSettings().toJsonText();
+  }
+
+  private async guard(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (e) {
+      debugLine(`Marker file write failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
