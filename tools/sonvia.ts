@@ -5,7 +5,9 @@
 const commands: Record<
   string,
   { about: string; load: () => Promise<{ main: (args: string[]) => Promise<number> }> }
-> = {};
+> = {
+  synth: { about: 'write a synthetic recording folder', load: () => import('./sonvia/synth') },
+};
 
 async function dispatch(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
