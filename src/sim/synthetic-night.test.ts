@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DataParser } from '../core/acquisition/data-parser';
 import { setDebugSink } from '../core/log/debug';
+import { OPTICAL_PRESETS, opticalCommand } from '../core/sensor/device-commands';
 import { VirtualClock } from '../platform/clock/virtual';
 import { SyntheticNight, type SimPacket, type SyntheticNightOptions } from './synthetic-night';
 
@@ -301,8 +302,8 @@ describe('SyntheticNight', () => {
   });
 
   it.each([
-    ['17-bit preset', [0xaa, 0x0c, 0x22, 0x0d, 0x11, 0x0a, 0x0a, 0x08, 0x40], 1],
-    ['2.4 mA 18-bit preset', [0xaa, 0x0c, 0x28, 0x0d, 0x11, 0x0a, 0x0b, 0x08, 0x40], 0],
+    ['17-bit preset', Array.from(opticalCommand(OPTICAL_PRESETS[2])), 1],
+    ['2.4 mA 18-bit preset', Array.from(opticalCommand(OPTICAL_PRESETS[3])), 0],
     ['15-bit resolution', [0xaa, 0x0c, 0x22, 0x0d, 0x11, 0x0a, 0x00, 0x08, 0x00], 3],
   ])('takes the %s and sends PPG values pre-shifted for the decoder', (_name, command, shift) => {
     const night = new SyntheticNight({ seed: 1, durationSeconds: 60, ...quiet });
@@ -318,7 +319,7 @@ describe('SyntheticNight', () => {
 
   it('sends ambient light only with the LEDs off', () => {
     const night = new SyntheticNight({ seed: 1, durationSeconds: 60, ...quiet });
-    night.applyCommand([0xaa, 0x0c, 0x00, 0x0d, 0x00, 0x0a, 0x03, 0x08, 0x00]);
+    night.applyCommand(opticalCommand(OPTICAL_PRESETS[0]));
     const s = record(night, 50);
     expect(Math.max(...s.red, ...s.ir)).toBeLessThan(300);
   });

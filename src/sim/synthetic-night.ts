@@ -30,6 +30,15 @@
  * Random streams are split per concern, so the schedule of a seed does not depend on the
  * loss rate, nor the signals' noise on the link drops.
  */
+import {
+  OPCODE_FIRMWARE_UPDATE,
+  OPCODE_OPTICAL,
+  OPCODE_VIBRATE,
+  REG_FIFO_CONFIG,
+  REG_LED1_AMPLITUDE,
+  REG_LED2_AMPLITUDE,
+  REG_SPO2_CONFIG,
+} from '../core/sensor/device-commands';
 import { NightScript, type ApneaTruth, type DesaturationTruth } from './night-script';
 import type { HeadTurnTruth, MovementTruth } from './night-script';
 import { encodePacket } from './packet-encoder';
@@ -90,14 +99,6 @@ export interface NightTruth {
 }
 
 export type CommandKind = 'optical' | 'vibrate' | 'firmwareUpdate' | 'ignored';
-
-const OPCODE_OPTICAL = 0xaa;
-const OPCODE_VIBRATE = 0xab;
-const OPCODE_FIRMWARE_UPDATE = 0xac;
-const REG_LED1_AMPLITUDE = 0x0c;
-const REG_LED2_AMPLITUDE = 0x0d;
-const REG_SPO2_CONFIG = 0x0a;
-const REG_FIFO_CONFIG = 0x08;
 
 const STREAM_SCRIPT = 2;
 const STREAM_LOSS = 3;
