@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/fs/types';
+import { joinPath } from '../recording/recording-paths';
 import { debugLine } from '../log/debug';
 
 /**
@@ -67,7 +68,7 @@ export function decodeAccelCache(bytes: Uint8Array): AccelCurves<Float64Array> {
  * no accel.bin. A damaged file throws and is kept: loading fails until the analysis is wiped.
  */
 export async function _parseAccelData(fs: FileSystem, folder: string): Promise<_AccelParseResult> {
-  const path = `${folder}/${accelCacheName}`;
+  const path = joinPath(folder, accelCacheName);
   if (!(await fs.exists(path))) {
     const none = () => new Float64Array(0);
     return { t1: none(), t2: none(), x: none(), y: none(), z: none(), missing: true };
@@ -90,7 +91,7 @@ export async function writeAccelCache(
     debugLine(`Not caching the curves of ${folder}: a curve is empty`);
     return false;
   }
-  const path = `${folder}/${accelCacheName}`;
+  const path = joinPath(folder, accelCacheName);
   try {
     await fs.writeFile(path, encodeAccelCache(curves));
   } catch (e) {

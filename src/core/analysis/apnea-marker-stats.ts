@@ -12,6 +12,10 @@ export interface ApneaMarkerStat {
   ppgWarp: number;
 }
 
+/** What the detail screen passes: 5 s past the end for the highest value, a 25 s window. */
+export const statsBaselineSeconds = 5;
+export const statsPostSeconds = 25;
+
 /** Untrusted beats in a row from which `ppgWarp` falls, and the run that takes it to 0. */
 const warpFrom = 3;
 const warpFull = 8;

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/fs/types';
+import { joinPath } from '../recording/recording-paths';
 import { debugLine } from '../log/debug';
 
 /**
@@ -71,7 +72,7 @@ export async function writeSpo2Cache(
   folder: string,
   result: Spo2CacheSource,
 ): Promise<void> {
-  await fs.writeFile(`${folder}/${spo2CacheName}`, encodeSpo2Cache(result));
+  await fs.writeFile(joinPath(folder, spo2CacheName), encodeSpo2Cache(result));
 }
 
 /**
@@ -82,7 +83,7 @@ export async function loadSpo2Cache(
   fs: FileSystem,
   folder: string,
 ): Promise<Spo2Cache | undefined> {
-  const path = `${folder}/${spo2CacheName}`;
+  const path = joinPath(folder, spo2CacheName);
   if (!(await fs.exists(path))) return undefined;
   try {
     return decodeSpo2Cache(await fs.readFile(path));
