@@ -7,6 +7,10 @@ const commands: Record<
   { about: string; load: () => Promise<{ main: (args: string[]) => Promise<number> }> }
 > = {
   synth: { about: 'write a synthetic recording folder', load: () => import('./sonvia/synth') },
+  record: {
+    about: 'record a simulated night through the live path',
+    load: () => import('./sonvia/record'),
+  },
 };
 
 async function dispatch(argv: string[]): Promise<number> {

@@ -1,0 +1,181 @@
+/**
+ * `sonvia record --sim`: record a night the way the app does, with the real controller,
+ * recording service, apnea detector and stimulation runner, on the simulated sensor and a
+ * virtual clock, so half an hour of night takes a few seconds. The recording folder
+ * (data.bin, sync.txt, detect.json, stim.json and the marker files) ends up in DIR.
+ */
+import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { SonviaController } from '../../src/core/acquisition/sonvia-controller';
+import { ApneaDetector } from '../../src/core/detection/apnea-detector';
+import { RecordingSession } from '../../src/core/session/recording-session';
+import { StimSequenceRunner } from '../../src/core/stimulation/stim-sequence-runner';
+import { StimSettings } from '../../src/core/stimulation/stim-settings';
+import { setDebugSink } from '../../src/core/log/debug';
+import { MemoryAudioOutput } from '../../src/platform/audio/memory';
+import { SimBleCentral } from '../../src/platform/ble/sim';
+import { VirtualClock } from '../../src/platform/clock/virtual';
+import { NodeFileSystem } from '../../src/platform/fs/node';
+import { MemoryHostRequests } from '../../src/platform/host/memory';
+import { SimLightSensor } from '../../src/platform/light/sim';
+import { SimMicrophone } from '../../src/platform/microphone/sim';
+import { MemoryPreferences } from '../../src/platform/preferences/memory';
+import { InlineWorkers } from '../../src/platform/workers/inline';
+import { SyntheticNight } from '../../src/sim/synthetic-night';
+
+const USAGE = `usage: sonvia record --sim --out DIR [--minutes N] [--seed N] [--loss RATE] [--no-analysis]
+
+Records N minutes (default 30) of the simulated sensor (seed 1) through the app's live path
+on a virtual clock, with live apnea detection and stimulation unless --no-analysis, and
+moves the recording folder to DIR (which must not exist yet).`;
+
+export interface RecordOptions {
+  minutes: number;
+  seed: number;
+  out: string;
+  packetLossRate?: number;
+  analysis: boolean;
+}
+
+export interface RecordResult {
+  folder: string;
+  packets: number;
+  filledPackets: number;
+  apneas: { start: number; end: number }[];
+  truth: { start: number; end: number }[];
+}
+
+/** Record a simulated night into `out`. */
+export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResult> {
+  const work = await mkdtemp(join(tmpdir(), 'sonvia-record-'));
+  try {
+    const clock = new VirtualClock(Date.UTC(2026, 0, 1, 23, 0, 0), 0);
+    const night = new SyntheticNight({
+      seed: o.seed,
+      durationSeconds: Infinity,
+      ...(o.packetLossRate !== undefined ? { packetLossRate: o.packetLossRate } : {}),
+    });
+    const fs = new NodeFileSystem(join(work, 'documents'), join(work, 'temp'));
+    const host = new MemoryHostRequests();
+    const controller = new SonviaController({
+      clock,
+      ble: new SimBleCentral({ clock, source: night }),
+      fs,
+      preferences: new MemoryPreferences(),
+      microphone: new SimMicrophone({ clock, seed: o.seed }),
+      light: new SimLightSensor({ clock, seed: o.seed }),
+      workers: new InlineWorkers(),
+    });
+    const detector = new ApneaDetector(host);
+    const stimSettings = new StimSettings();
+    const runner = new StimSequenceRunner(controller, stimSettings, {
+      clock,
+      audio: new MemoryAudioOutput(),
+      host,
+    });
+    const session = new RecordingSession({
+      controller,
+      detector,
+      runner: () => runner,
+      stimSettings: () => stimSettings,
+      files: fs,
+    });
+    controller.onDataReceived = () => {
+      if (o.analysis && controller.isRecording) detector.onPacketReceived();
+    };
+
+    const started = controller.initialize();
+    await clock.advanceAsync(5000);
+    await started;
+    if (!controller.isConnected) throw new Error('the simulated sensor did not connect');
+    const startSeconds = night.nowSeconds;
+    await session.start();
+    const folder = controller.currentRecordingFolder!;
+    for (let ms = 0; ms < o.minutes * 60_000; ms += 1000) await clock.advanceAsync(1000);
+    const result = {
+      packets: controller.packetCount,
+      filledPackets: controller.filledPacketCount,
+      apneas: detector.apneaIntervals.map((a) => ({ start: a.start, end: a.end })),
+      // The recording's own time runs from its start.
+      truth: night.truth.apneas
+        .filter((a) => a.startSeconds >= startSeconds)
+        .map((a) => ({ start: a.startSeconds - startSeconds, end: a.endSeconds - startSeconds })),
+    };
+    await session.stop();
+    await rename(folder, o.out);
+    return { folder: o.out, ...result };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function main(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        sim: { type: 'boolean', default: false },
+        out: { type: 'string' },
+        minutes: { type: 'string', default: '30' },
+        seed: { type: 'string', default: '1' },
+        loss: { type: 'string' },
+        'no-analysis': { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const minutes = Number(values.minutes);
+  const seed = Number(values.seed);
+  const loss = values.loss === undefined ? undefined : Number(values.loss);
+  if (!values.sim || !values.out || !(minutes > 0) || !Number.isInteger(seed)) {
+    console.error(
+      `${values.sim ? '' : 'only the simulated sensor can be recorded here (--sim)\n'}${USAGE}`,
+    );
+    return 2;
+  }
+  if (loss !== undefined && !(loss >= 0 && loss < 1)) {
+    console.error('--loss must be a rate from 0 up to 1');
+    return 2;
+  }
+  const out = resolve(values.out);
+  if (await folderInUse(out)) {
+    console.error(`${out} exists already and is not empty`);
+    return 1;
+  }
+  setDebugSink(undefined);
+  const r = await recordSimulatedNight({
+    minutes,
+    seed,
+    out,
+    analysis: !values['no-analysis'],
+    ...(loss !== undefined ? { packetLossRate: loss } : {}),
+  });
+  console.log(`recording: ${r.folder}`);
+  console.log(`packets received ${r.packets}, with lost ones re-created ${r.filledPackets}`);
+  const fmt = (a: { start: number; end: number }) => `${a.start.toFixed(2)}-${a.end.toFixed(2)} s`;
+  console.log(
+    `apneas detected: ${r.apneas.length}${r.apneas.length ? ` (${r.apneas.map(fmt).join(', ')})` : ''}`,
+  );
+  console.log(
+    `apneas simulated: ${r.truth.length}${r.truth.length ? ` (${r.truth.map(fmt).join(', ')})` : ''}`,
+  );
+  return 0;
+}
+
+async function folderInUse(path: string): Promise<boolean> {
+  try {
+    return (await readdir(path)).length > 0;
+  } catch {
+    return false;
+  }
+}
