@@ -11,6 +11,10 @@ const commands: Record<
     about: 'record a simulated night through the live path',
     load: () => import('./sonvia/record'),
   },
+  analyse: {
+    about: 'review a recording: curves, PPG analysis, apnea events and their SpO2 statistics',
+    load: () => import('./sonvia/analyse'),
+  },
 };
 
 async function dispatch(argv: string[]): Promise<number> {
@@ -25,3 +29,5 @@ async function dispatch(argv: string[]): Promise<number> {
 }
 
 process.exitCode = await dispatch(process.argv.slice(2));
+
+export {};
