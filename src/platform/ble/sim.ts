@@ -6,6 +6,7 @@
  * and on demand. The packets come from a `PacketSource` (the seeded `SyntheticNight` of
  * `src/sim/`), which also takes the commands as the sensor's firmware would.
  */
+import { OPCODE_FIRMWARE_UPDATE } from '../../core/sensor/device-commands';
 import {
   DATA_CHARACTERISTIC_UUID,
   FIRMWARE_CHARACTERISTIC_UUID,
@@ -70,7 +71,6 @@ export const SIM_SENSOR_ID = 'C4:5A:0B:7E:31:D2';
 export const PACKET_INTERVAL_MS = 80;
 const WRITE_DELAY_MS = 15;
 const DISCOVERY_DELAY_MS = 50;
-const OPCODE_FIRMWARE_UPDATE = 0xac;
 
 type SensorState = 'advertising' | 'connecting' | 'connected' | 'silent';
 
