@@ -130,6 +130,22 @@ describe('KovoTcpClient on loopback sockets', () => {
     expect(events[2]).toBe('Reconnecting... (attempt 1/10)');
   });
 
+  it('gets through once a refusing server accepts again', async () => {
+    await connected();
+    events.length = 0;
+    server.refuse();
+    server.dropConnections();
+    await until(() => events.includes('Reconnecting... (attempt 1/10)'), 'the pending attempt');
+    clock.advance(5_000);
+    await until(() => events.includes('Reconnecting... (attempt 2/10)'), 'a refused attempt');
+    expect(events.filter((e) => e.startsWith('Connection failed: '))).toHaveLength(1);
+    await server.start();
+    clock.advance(5_000);
+    await until(() => events.includes('Connected to Kovo server'), 'the reconnection');
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[1].open).toBe(true);
+  });
+
   it('drops a pending attempt on disconnect', async () => {
     await connected();
     server.dropConnections();
