@@ -152,7 +152,7 @@ describe('formatReport', () => {
       analysis: 'cached',
       cache: {
         spo2: Float32Array.of(97, 96, NaN),
-        badMask: Float32Array.of(0, 0, 1, 1),
+        badMask: Float32Array.from({ length: 150 }, (_, i) => (i < 75 ? 0 : 1)),
         peakTimes: Float32Array.of(1, 2),
       },
       stats: [{ markerIndex: 1, minSpo2: 88.25, deltaSpo2: 7.5, ppgWarp: 0.625 }],
@@ -161,7 +161,7 @@ describe('formatReport', () => {
       'night: 7200 s (2.00 h)',
       'curves: read from accel.bin (180000 thermistor samples)',
       'detector settings: window 5 s',
-      'PPG: read from spo2.bin; 2 beats, 50.0 % of samples trusted, median SpO2 97.0 %',
+      'PPG: read from spo2.bin; 2 beats, 50.0 % of them trusted, median SpO2 97.0 %',
       'apnea events: 2',
       '#  start s   end s  length s  min SpO2 %  drop pts  ppgWarp',
       '1    60.00  100.00     40.00           -         -        -',

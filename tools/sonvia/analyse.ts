@@ -115,10 +115,12 @@ export function formatReport(r: AnalyseReport): string {
   const how =
     r.analysis === 'cached' ? 'read from spo2.bin' : `analysed (${r.analysis}), spo2.bin written`;
   if (c) {
-    const beats = c.peakTimes?.length ?? 0;
-    const trusted = c.badMask ? c.badMask.filter((v) => v === 0).length / c.badMask.length : 0;
+    const times = c.peakTimes ?? new Float32Array(0);
+    const mask = c.badMask;
+    const trusted = mask ? times.filter((t) => mask[Math.trunc(t * 50)] === 0).length : 0;
+    const share = times.length > 0 ? (100 * trusted) / times.length : 0;
     lines.push(
-      `PPG: ${how}; ${beats} beats, ${(100 * trusted).toFixed(1)} % of samples trusted, ` +
+      `PPG: ${how}; ${times.length} beats, ${share.toFixed(1)} % of them trusted, ` +
         `median SpO2 ${fmt(median(c.spo2), 1)} %`,
     );
   } else {
