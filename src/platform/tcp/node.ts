@@ -65,6 +65,7 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   destroy(): void {
+    this.finished = true; // a local close is no news to the owner
     this.socket.destroy();
   }
 
