@@ -325,6 +325,17 @@ describe('KovoTcpClient attempt handling', () => {
     expect(events).toEqual(['Connected to Kovo server']);
   });
 
+  it('hands on one call per read, however many lines it holds', async () => {
+    const { sockets, client } = setup(() => 'accept');
+    const calls: string[] = [];
+    client.onBytesReceived = (bytes) => calls.push(String.fromCharCode(...bytes));
+    await client.connect('10.0.0.7', 8080);
+    sockets.peers[0].send('STARTREC\nTIME 1 2\nSTOPREC\n');
+    sockets.peers[0].send('TIME 3');
+    sockets.peers[0].send(' 4\n');
+    expect(calls).toEqual(['STARTREC\nTIME 1 2\nSTOPREC\n', 'TIME 3', ' 4\n']);
+  });
+
   it('sendData is false while not connected', async () => {
     const { client } = setup(() => 'accept');
     expect(await client.sendData()).toBe(false);
