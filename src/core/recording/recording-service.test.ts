@@ -337,3 +337,25 @@ describe('links out of the recordings folder', () => {
     ]);
   });
 });
+
+describe('RecordingService stop followed at once by a start', () => {
+  it('opens the new recording only after the old one has written its snapshots', async () => {
+    const clock = new VirtualClock();
+    const fs = new MemoryFileSystem(() => clock.nowMs());
+    const service = new RecordingService(fs, clock);
+    await service.startRecording('00:00:00:00:00:00');
+    const first = service.currentRecordingFolder!;
+    service.setSettingsForRecording('{"a":1}', '{"b":2}');
+    const stopping = service.stopRecording();
+    expect(service.isRecording).toBe(false);
+    clock.advance(1000);
+    const starting = service.startRecording('00:00:00:00:00:00');
+    await Promise.all([stopping, starting]);
+    const second = service.currentRecordingFolder!;
+    expect(second).not.toBe(first);
+    expect(await fs.readText(`${first}/detect.json`)).toBe('{"a":1}');
+    expect(await fs.exists(`${second}/detect.json`)).toBe(false);
+    expect((await fs.readText(`${first}/sync.txt`)).trim().split('\n')).toHaveLength(2);
+    expect(service.isRecording).toBe(true);
+  });
+});

@@ -58,6 +58,8 @@ export class RecordingService {
   private flushTimer: TimerHandle | undefined = undefined;
   private flushing = false;
   private starting = false;
+  /** The stop still closing the previous recording's files. */
+  private finishing: Promise<void> | undefined = undefined;
 
   constructor(
     private readonly fs: FileSystem,
@@ -76,6 +78,8 @@ export class RecordingService {
     if (this.isRecording || this.starting) return;
     this.starting = true;
     try {
+      // The previous recording's stop must be done with its folder before a new one opens.
+      await this.finishing;
       const recordings = joinPath(await this.fs.documentsDir(), RECORDINGS_DIR);
       await this.fs.mkdirs(recordings);
       const now = this.clock.nowMs();
@@ -150,7 +154,7 @@ export class RecordingService {
 
   async stopRecording(): Promise<void> {
     if (!this.isRecording) return;
-    await this.finish(undefined);
+    await this.stopWith(undefined);
   }
 
   /** Every folder directly inside `<documents>/recordings`, newest first. */
@@ -265,7 +269,7 @@ export class RecordingService {
     this.flushing = true;
     const sync = this.syncWriter;
     const data = this.writer.flush().catch((e: unknown) => {
-      if (this.isRecording) return this.finish(e);
+      if (this.isRecording) return this.stopWith(e);
     });
     // A sync file that cannot be written is given up; the samples go on being recorded.
     const lines = sync?.flush().catch((e: unknown) => {
@@ -278,9 +282,24 @@ export class RecordingService {
     });
   }
 
+  private stopWith(writeError: unknown): Promise<void> {
+    const done = this.finish(writeError);
+    this.finishing = done;
+    return done;
+  }
+
   /** Close both files and write the snapshots; a write failure is named in the status. */
   private async finish(writeError: unknown): Promise<void> {
     this.isRecording = false;
+    // Taken before anything waits: a later start may set up the next recording meanwhile.
+    const folder = this.folderPath;
+    const name = this.recordingName;
+    const snapshots: [string, string | undefined][] = [
+      [DETECT_FILE, this.detectJson],
+      [STIM_FILE, this.stimJson],
+    ];
+    this.detectJson = undefined;
+    this.stimJson = undefined;
     this.flushTimer?.cancel();
     this.flushTimer = undefined;
     let failure = writeError;
@@ -302,17 +321,11 @@ export class RecordingService {
     } catch (e) {
       failure ??= e;
     }
-    if (this.folderPath !== undefined) {
-      const snapshots: [string, string | undefined][] = [
-        [DETECT_FILE, this.detectJson],
-        [STIM_FILE, this.stimJson],
-      ];
-      this.detectJson = undefined;
-      this.stimJson = undefined;
+    if (folder !== undefined) {
       for (const [file, json] of snapshots) {
         if (json === undefined) continue;
         try {
-          await this.fs.writeFile(joinPath(this.folderPath, file), json);
+          await this.fs.writeFile(joinPath(folder, file), json);
         } catch (e) {
           failure ??= e;
         }
@@ -320,8 +333,8 @@ export class RecordingService {
     }
     this.onStatus?.(
       failure === undefined
-        ? `Recording stopped: ${this.recordingName}`
-        : `Recording stopped: ${this.recordingName} (write failed: ${errorText(failure)})`,
+        ? `Recording stopped: ${name}`
+        : `Recording stopped: ${name} (write failed: ${errorText(failure)})`,
     );
   }
 }
