@@ -11,9 +11,17 @@ const commands: Record<
     about: 'record a simulated night through the live path',
     load: () => import('./sonvia/record'),
   },
+  phone: {
+    about: 'run the app headless on the simulated sensor, driven by a Kovo server',
+    load: () => import('./sonvia/phone'),
+  },
   analyse: {
     about: 'review a recording: curves, PPG analysis, apnea events and their SpO2 statistics',
     load: () => import('./sonvia/analyse'),
+  },
+  detect: {
+    about: 'batch apnea detection over a recording: writes apneas.mrk and buster.mrk',
+    load: () => import('./sonvia/detect'),
   },
 };
 
