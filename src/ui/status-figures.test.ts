@@ -39,7 +39,7 @@ describe('status panel', () => {
       packets: 'Pkt: 1200',
       thermistors: 'T1: 512  T2: -3  Missed: 2',
       rate: '12 pkt/s',
-      rateFull: false,
+      rateHigh: false,
       ppg: 'IR: 120345  RED: 98765',
       axes: 'X:100 Y:0 Z:100',
       // shortest round-trip text, as Python's repr of the same double
@@ -54,11 +54,11 @@ describe('status panel', () => {
   });
 
   it.each([
-    { pps: 18, full: false },
-    { pps: 19, full: true },
-    { pps: 25, full: true },
-  ])('the rate badge at $pps pkt/s is full: $full', ({ pps, full }) => {
-    expect(statusLines({ ...inputs, packetsPerSecond: pps }).figures?.rateFull).toBe(full);
+    { pps: 18, red: false },
+    { pps: 19, red: true },
+    { pps: 25, red: true },
+  ])('the rate badge at $pps pkt/s is red: $red', ({ pps, red }) => {
+    expect(statusLines({ ...inputs, packetsPerSecond: pps }).figures?.rateHigh).toBe(red);
   });
 });
 

@@ -37,8 +37,11 @@ export interface StatusLines {
         packets: string;
         thermistors: string;
         rate: string;
-        /** The packet rate is as high as it should be (19 packets per second or more). */
-        rateFull: boolean;
+        /**
+         * Far more packets than the sensor's 12.5 per second (19 or more): the platform
+         * repeats notifications, which the badge flags in red.
+         */
+        rateHigh: boolean;
         ppg: string;
         axes: string;
         angles: string;
@@ -48,8 +51,8 @@ export interface StatusLines {
     | undefined;
 }
 
-/** Packets per second at which the rate badge shows a healthy link. */
-export const FULL_RATE_PPS = 19;
+/** Packets per second from which the rate badge turns red. */
+export const HIGH_RATE_PPS = 19;
 
 function whole(x: number): string {
   return String(Math.trunc(x) || 0);
@@ -69,7 +72,7 @@ export function statusLines(s: StatusInputs): StatusLines {
       packets: `Pkt: ${s.packetCount}`,
       thermistors: `T1: ${whole(s.t1)}  T2: ${whole(s.t2)}  Missed: ${s.missed}`,
       rate: `${s.packetsPerSecond} pkt/s`,
-      rateFull: s.packetsPerSecond >= FULL_RATE_PPS,
+      rateHigh: s.packetsPerSecond >= HIGH_RATE_PPS,
       ppg: `IR: ${whole(s.ir)}  RED: ${whole(s.red)}`,
       axes: `X:${whole(s.x)} Y:${whole(s.y)} Z:${whole(s.z)}`,
       angles: `A1:${degrees(s.x, s.z)} A2:${degrees(s.y, s.z)} `,

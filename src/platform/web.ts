@@ -1,0 +1,128 @@
+/**
+ * The browser's composition root: the one place that picks an adapter per port and makes
+ * the process-wide objects (the in-app log and the acquisition controller).
+ *
+ * The page's query picks the sensor: the simulated sensor by default (with a simulated
+ * bedroom for microphone and light, so no permission is asked), `?ble=web` the real one
+ * over Web Bluetooth where the browser has it (with the real microphone and light sensor).
+ * `?seed=N` makes the simulated night another repeatable one.
+ */
+import { ForegroundService } from '../core/acquisition/foreground-service';
+import { SonviaController } from '../core/acquisition/sonvia-controller';
+import { AppLogger } from '../core/log/app-logger';
+import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
+import { SyntheticNight } from '../sim/synthetic-night';
+import { WebAudioOutput, blobFileUrl } from './audio/web';
+import { SimBleCentral } from './ble/sim';
+import type { BleCentral } from './ble/types';
+import { WebBleCentral } from './ble/web';
+import { RealClock } from './clock/real';
+import type { Clock } from './clock/types';
+import type { FileSystem } from './fs/types';
+import { OpfsFileSystem } from './fs/web';
+import type { HostRequests } from './host/types';
+import { WebHostRequests } from './host/web';
+import type { AudioOutput } from './audio/types';
+import type { KeepAlive } from './keepalive/types';
+import { WebKeepAlive } from './keepalive/web';
+import { SimLightSensor } from './light/sim';
+import type { LightSensor } from './light/types';
+import { WebLightSensor } from './light/web';
+import { SimMicrophone } from './microphone/sim';
+import type { Microphone } from './microphone/types';
+import { WebMicrophone } from './microphone/web';
+import type { Preferences } from './preferences/types';
+import { WebPreferences } from './preferences/web';
+import type { Workers } from './workers/types';
+import { WebWorkers } from './workers/web';
+
+export type SensorChoice = 'sim' | 'web';
+
+export interface WebApp {
+  readonly sensor: SensorChoice;
+  readonly clock: Clock;
+  readonly ble: BleCentral;
+  readonly fs: FileSystem;
+  readonly preferences: Preferences;
+  readonly microphone: Microphone;
+  readonly light: LightSensor;
+  readonly workers: Workers;
+  readonly audio: AudioOutput;
+  readonly host: HostRequests;
+  readonly keepAlive: KeepAlive;
+  readonly foregroundService: ForegroundService;
+  readonly logger: AppLogger;
+  readonly controller: SonviaController;
+  /** Set by the first home screen of the page, which wires the controller. */
+  setupDone: boolean;
+}
+
+function hasWebBluetooth(): boolean {
+  return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
+}
+
+function buildWebApp(query: URLSearchParams): WebApp {
+  const clock = new RealClock();
+  const logger = new AppLogger(clock);
+  const wantsWeb = query.get('ble') === 'web';
+  const sensor: SensorChoice = wantsWeb && hasWebBluetooth() ? 'web' : 'sim';
+  const seed = Number.parseInt(query.get('seed') ?? '', 10);
+  const simSeed = Number.isFinite(seed) ? seed : 1;
+
+  const ble: BleCentral =
+    sensor === 'web'
+      ? new WebBleCentral({
+          deviceName: SONVIA_DEVICE_NAME,
+          optionalServices: [SONVIA_SERVICE_UUID],
+        })
+      : new SimBleCentral({
+          clock,
+          source: new SyntheticNight({ seed: simSeed, durationSeconds: Infinity }),
+        });
+  const microphone: Microphone =
+    sensor === 'web' ? new WebMicrophone() : new SimMicrophone({ clock, seed: simSeed });
+  const light: LightSensor =
+    sensor === 'web' ? new WebLightSensor() : new SimLightSensor({ clock, seed: simSeed });
+
+  const fs = new OpfsFileSystem();
+  const preferences = new WebPreferences();
+  const workers = new WebWorkers();
+  const keepAlive = new WebKeepAlive();
+  const controller = new SonviaController({
+    clock,
+    ble,
+    fs,
+    preferences,
+    microphone,
+    light,
+    workers,
+  });
+  if (wantsWeb && sensor === 'sim') {
+    logger.warning('This browser has no Web Bluetooth: using the simulated sensor');
+  }
+  return {
+    sensor,
+    clock,
+    ble,
+    fs,
+    preferences,
+    microphone,
+    light,
+    workers,
+    audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
+    host: new WebHostRequests(),
+    keepAlive,
+    foregroundService: new ForegroundService(keepAlive),
+    logger,
+    controller,
+    setupDone: false,
+  };
+}
+
+let app: WebApp | undefined;
+
+/** The page's objects, made on the first call and the same ever after. */
+export function webApp(query = new URLSearchParams(location.search)): WebApp {
+  app ??= buildWebApp(query);
+  return app;
+}

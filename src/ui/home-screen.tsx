@@ -1,0 +1,191 @@
+/**
+ * The home screen: title bar with the sensor button, status strip and panel, the live
+ * chart column and the circular buttons, rebuilt from the home model at every redraw.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { ChartColumn } from './chart-column';
+import { DialogHost, MessageBarView } from './dialogs';
+import type { HomeModel } from './home-model';
+import {
+  BluetoothConnectedIcon,
+  BluetoothIcon,
+  ExpandIcon,
+  FolderIcon,
+  HeartMonitorIcon,
+  RecordIcon,
+  StopIcon,
+} from './icons';
+import { StatusPanel } from './status-panel';
+
+const BLUE = '#2196F3';
+const GREY = '#9E9E9E';
+
+function TitleBar({ model }: { model: HomeModel }) {
+  const sensor = model.sensorButton;
+  const connected = sensor === 'disconnect';
+  return (
+    <header className={model._hiddenMode ? 'title-bar title-bar--hidden-mode' : 'title-bar'}>
+      <h1 className="title-bar__title">
+        <span className="title-bar__tap" onClick={() => model._handleSecretTap('A')}>
+          {'Veltranor '}
+        </span>
+        <span className="title-bar__tap" onClick={() => model._handleSecretTap('B')}>
+          Sonvia
+        </span>
+      </h1>
+      <button
+        type="button"
+        className="icon-button"
+        title={connected ? 'Disconnect' : 'Scan'}
+        aria-label={connected ? 'Disconnect' : 'Scan'}
+        disabled={sensor === 'scanning'}
+        onClick={() => void model.pressSensorButton()}
+      >
+        {connected ? <BluetoothConnectedIcon color={BLUE} /> : <BluetoothIcon color={GREY} />}
+      </button>
+    </header>
+  );
+}
+
+function StatusStrip({ model }: { model: HomeModel }) {
+  const connected = model._controller.isConnected;
+  const expanded = model._statusExpanded;
+  return (
+    <button
+      type="button"
+      className="status-strip"
+      aria-expanded={expanded}
+      onClick={() => model.toggleStatusPanel()}
+    >
+      <HeartMonitorIcon filled={connected} color={connected ? BLUE : GREY} size={20} />
+      <span className="status-strip__text" data-testid="status-text">
+        {expanded ? 'Advanced' : model._controller.statusMessage}
+      </span>
+      <ExpandIcon open={expanded} color={GREY} size={20} />
+    </button>
+  );
+}
+
+function RecButton({ model }: { model: HomeModel }) {
+  const rec = model.recButton;
+  const press = () => void model.pressRec();
+  switch (rec.kind) {
+    case 'stopPlayback':
+      return (
+        <button
+          type="button"
+          className="round-button round-button--indigo"
+          title="Stop playback"
+          onClick={press}
+        >
+          <StopIcon color="#FFFFFF" size={28} />
+        </button>
+      );
+    case 'kovo':
+      return (
+        <button
+          type="button"
+          className={`round-button ${rec.recording ? 'round-button--red' : 'round-button--green'}`}
+          title="Recording is controlled by Kovo server"
+          onClick={press}
+        >
+          <span className="round-button__auto">AUTO</span>
+          {rec.recording ? (
+            <StopIcon color="#FFFFFF" size={20} />
+          ) : (
+            <RecordIcon color="#FFFFFF" size={20} />
+          )}
+        </button>
+      );
+    case 'stopRecording':
+      return (
+        <button
+          type="button"
+          className="round-button round-button--red"
+          title="Stop recording"
+          onClick={press}
+        >
+          <StopIcon color="#FFFFFF" size={28} />
+        </button>
+      );
+    case 'startRecording':
+    case 'disabled':
+      return (
+        <button
+          type="button"
+          className="round-button round-button--green"
+          title={rec.kind === 'startRecording' ? 'Start recording' : 'Connect the sensor to record'}
+          disabled={rec.kind === 'disabled'}
+          onClick={press}
+        >
+          <RecordIcon color="#FFFFFF" size={28} />
+        </button>
+      );
+  }
+}
+
+function CircularButtons({ model }: { model: HomeModel }) {
+  return (
+    <div className="round-buttons">
+      {model.showFilesButton && (
+        <button
+          type="button"
+          className="round-button round-button--grey"
+          title="Recordings (the recordings list is not available yet)"
+          disabled
+        >
+          <FolderIcon color="#FFC107" size={28} />
+        </button>
+      )}
+      {model.showStimButton && (
+        <button
+          type="button"
+          className={`round-button ${model.stimMuted ? 'round-button--grey' : 'round-button--blue'}`}
+          title={model.stimMuted ? 'Stimulation muted: tap to unmute' : 'Tap to mute stimulation'}
+          aria-pressed={!model.stimMuted}
+          onClick={() => model.pressStim()}
+        >
+          <span className="round-button__stim">STIM</span>
+        </button>
+      )}
+      <RecButton model={model} />
+    </div>
+  );
+}
+
+function lifecycleState(): 'resumed' | 'hidden' {
+  return document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+}
+
+export function HomeScreen({ model }: { model: HomeModel }) {
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  useEffect(() => {
+    const onVisibility = () => model.lifecycleChanged(lifecycleState());
+    document.addEventListener('visibilitychange', onVisibility);
+    const frame = requestAnimationFrame(() => void model.firstFrameDrawn());
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      model.dispose();
+    };
+  }, [model]);
+
+  const frame = model.recordingFrame;
+  return (
+    <div className="home">
+      <TitleBar model={model} />
+      <StatusStrip model={model} />
+      <StatusPanel model={model} />
+      <ChartColumn model={model} />
+      <CircularButtons model={model} />
+      <MessageBarView model={model} />
+      {frame && (
+        <div
+          className={`recording-frame recording-frame--${frame}`}
+          data-testid="recording-frame"
+        />
+      )}
+      <DialogHost model={model} />
+    </div>
+  );
+}
