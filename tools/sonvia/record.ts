@@ -8,22 +8,10 @@ import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SonviaController } from '../../src/core/acquisition/sonvia-controller';
-import { ApneaDetector } from '../../src/core/detection/apnea-detector';
-import { RecordingSession } from '../../src/core/session/recording-session';
-import { StimSequenceRunner } from '../../src/core/stimulation/stim-sequence-runner';
-import { StimSettings } from '../../src/core/stimulation/stim-settings';
 import { setDebugSink } from '../../src/core/log/debug';
-import { MemoryAudioOutput } from '../../src/platform/audio/memory';
-import { SimBleCentral } from '../../src/platform/ble/sim';
 import { VirtualClock } from '../../src/platform/clock/virtual';
 import { NodeFileSystem } from '../../src/platform/fs/node';
-import { MemoryHostRequests } from '../../src/platform/host/memory';
-import { SimLightSensor } from '../../src/platform/light/sim';
-import { SimMicrophone } from '../../src/platform/microphone/sim';
-import { MemoryPreferences } from '../../src/platform/preferences/memory';
-import { InlineWorkers } from '../../src/platform/workers/inline';
-import { SyntheticNight } from '../../src/sim/synthetic-night';
+import { buildHeadlessApp, connectSensor } from './headless-app';
 
 const USAGE = `usage: sonvia record --sim --out DIR [--minutes N] [--seed N] [--loss RATE] [--no-analysis]
 
@@ -52,44 +40,19 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
   const work = await mkdtemp(join(tmpdir(), 'sonvia-record-'));
   try {
     const clock = new VirtualClock(Date.UTC(2026, 0, 1, 23, 0, 0), 0);
-    const night = new SyntheticNight({
-      seed: o.seed,
-      durationSeconds: Infinity,
-      ...(o.packetLossRate !== undefined ? { packetLossRate: o.packetLossRate } : {}),
-    });
     const fs = new NodeFileSystem(join(work, 'documents'), join(work, 'temp'));
-    const host = new MemoryHostRequests();
-    const controller = new SonviaController({
+    const app = buildHeadlessApp(
       clock,
-      ble: new SimBleCentral({ clock, source: night }),
       fs,
-      preferences: new MemoryPreferences(),
-      microphone: new SimMicrophone({ clock, seed: o.seed }),
-      light: new SimLightSensor({ clock, seed: o.seed }),
-      workers: new InlineWorkers(),
-    });
-    const detector = new ApneaDetector(host);
-    const stimSettings = new StimSettings();
-    const runner = new StimSequenceRunner(controller, stimSettings, {
-      clock,
-      audio: new MemoryAudioOutput(),
-      host,
-    });
-    const session = new RecordingSession({
-      controller,
-      detector,
-      runner: () => runner,
-      stimSettings: () => stimSettings,
-      files: fs,
-    });
-    controller.onDataReceived = () => {
-      if (o.analysis && controller.isRecording) detector.onPacketReceived();
-    };
-
-    const started = controller.initialize();
-    await clock.advanceAsync(5000);
-    await started;
-    if (!controller.isConnected) throw new Error('the simulated sensor did not connect');
+      {
+        seed: o.seed,
+        durationSeconds: Infinity,
+        ...(o.packetLossRate !== undefined ? { packetLossRate: o.packetLossRate } : {}),
+      },
+      o.analysis,
+    );
+    const { night, controller, detector, session } = app;
+    await connectSensor(app, (ms) => clock.advanceAsync(ms));
     const startSeconds = night.nowSeconds;
     await session.start();
     const folder = controller.currentRecordingFolder!;
