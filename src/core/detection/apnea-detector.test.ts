@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VirtualClock } from '../../platform/clock/virtual';
 import { MemoryHostRequests } from '../../platform/host/memory';
 import { DataBuffer } from '../acquisition/data-buffer';
 import { setDebugSink, type DebugSink } from '../log/debug';
@@ -89,6 +90,27 @@ function tickAt(detector: ApneaDetector, source: FakeSource, ...times: number[])
   }
 }
 
+/**
+ * Packets every 80 ms on a virtual clock, each handed to the detector as the home screen
+ * does; the source's time is the packet's time.
+ */
+function feedPackets(detector: ApneaDetector, source: FakeSource): (seconds: number) => void {
+  const clock = new VirtualClock();
+  clock.setInterval(() => {
+    source.elapsedSeconds = clock.monotonicMs() / 1000;
+    detector.onPacketReceived();
+  }, 80);
+  return (seconds) => clock.advance(Math.round(seconds * 1000) - clock.monotonicMs());
+}
+
+/** Flat airflow (LOW energy) during the given spans of source time, breathing elsewhere. */
+function flatDuring(detector: ApneaDetector, source: FakeSource, spans: number[][]): void {
+  vi.spyOn(detector, 'maxEnergy').mockImplementation(() => {
+    const t = source.elapsedSeconds;
+    return spans.some(([a, b]) => t >= a && t < b) ? LOW : HIGH;
+  });
+}
+
 function check(detector: ApneaDetector, steps: number, interpolations = 0): boolean[] {
   const w = new Float64Array(125);
   return Array.from({ length: steps }, (_, i) => detector.checkApnea(w, w, interpolations, i));
@@ -98,21 +120,25 @@ describe('ApneaDetector ticks', () => {
   it('runs a tick on the first packet after a reset and then on every sixth', () => {
     const source = new FakeSource();
     const detector = new ApneaDetector();
-    const onUpdate = vi.fn();
+    const ticks: number[] = [];
     detector.onPacketReceived(); // no source: nothing happens
     expect(detector.packetCounter).toBe(0);
-    detector.startTicking(source, undefined, undefined, onUpdate, undefined);
-    detector.movementCooldownStart = undefined;
-    const ticked: number[] = [];
-    for (let p = 0; p < 13; p++) {
-      const before = onUpdate.mock.calls.length;
-      detector.onPacketReceived();
-      if (onUpdate.mock.calls.length > before) ticked.push(p);
-    }
-    expect(ticked).toEqual([0, 6, 12]);
+    detector.startTicking(
+      source,
+      undefined,
+      undefined,
+      () => ticks.push(source.elapsedSeconds),
+      undefined,
+    );
+    detector.movementCooldownStart = undefined; // onUpdate runs on every tick
+    const advanceTo = feedPackets(detector, source);
+    advanceTo(1.04);
+    // Packets at 0.08, 0.16, … s: the 1st, 7th and 13th tick.
+    expect(ticks).toEqual([0.08, 0.56, 1.04]);
+    advanceTo(1.2);
     detector.reset();
-    detector.onPacketReceived();
-    expect(onUpdate).toHaveBeenCalledTimes(4);
+    advanceTo(1.36);
+    expect(ticks).toEqual([0.08, 0.56, 1.04, 1.28]);
   });
 
   it.each([
@@ -123,14 +149,13 @@ describe('ApneaDetector ticks', () => {
     [4.32, [9, 19, 29, 39, 49, 59]],
   ])('with StepSeconds %s analyses on ticks %j', (step, expected) => {
     const { source, detector } = setup({ settings: { StepSeconds: step } });
-    feedEnergies(detector, []);
     const analysed: number[] = [];
-    for (let tick = 0; analysed.length < expected.length; tick++) {
-      const before = vi.mocked(detector.maxEnergy).mock.calls.length;
-      tickAt(detector, source, tick * 0.48);
-      if (vi.mocked(detector.maxEnergy).mock.calls.length > before) analysed.push(tick);
-    }
-    expect(analysed).toEqual(expected);
+    vi.spyOn(detector, 'maxEnergy').mockImplementation(() => {
+      analysed.push(Math.round((source.elapsedSeconds - 0.08) / 0.48));
+      return HIGH;
+    });
+    feedPackets(detector, source)(60 * 0.48);
+    expect(analysed.slice(0, expected.length)).toEqual(expected);
   });
 
   it('analyses the N newest thermistor samples, oldest first, across the ring wrap', () => {
@@ -286,21 +311,27 @@ describe('ApneaDetector vetoes', () => {
 
   it('ends a running apnea on a veto, then holds a 5 s cooldown', () => {
     const { source, detector, runner } = setup({ settings: { DipBy: 0 } });
-    feedEnergies(detector, [LOW, LOW, LOW, LOW, LOW, LOW, LOW, LOW, LOW, LOW]);
-    tickAt(detector, source, 30, 30.48);
+    flatDuring(detector, source, [[30, 100]]);
+    const advanceTo = feedPackets(detector, source);
+    advanceTo(31);
     expect(detector.inApnea).toBe(true);
+    const start = detector.apneaStart;
+    expect(start).toBeGreaterThanOrEqual(30);
+    expect(start).toBeLessThan(30.48);
     source.dataBuffer.addSlowDataPoint(false, 4, 0, 30, 0, 6000, 1000);
-    tickAt(detector, source, 30.96);
-    expect(detector.apneaIntervals).toEqual([{ start: 30, end: 30.96 }]);
-    expect(detector.movementCooldownStart).toBe(30.96);
+    advanceTo(31.48);
+    const vetoedAt = detector.movementCooldownStart!;
+    expect(vetoedAt).toBeGreaterThan(31);
+    expect(detector.apneaIntervals).toEqual([{ start, end: vetoedAt }]);
     expect(runner.stops).toBe(1);
     expect(lines).toContain('******************Storing apnea after accel ');
     holdStill(source.dataBuffer);
     lines.length = 0;
-    tickAt(detector, source, 35.95);
+    advanceTo(vetoedAt + 4.9);
     expect(detector.vetoed).toBe(true);
+    expect(detector.inApnea).toBe(false);
     expect(lines).toContain('Apnea accelerometer shutdown cooldown period');
-    tickAt(detector, source, 36);
+    advanceTo(vetoedAt + 5.5);
     expect(detector.vetoed).toBe(false);
     expect(detector.inApnea).toBe(true);
   });
@@ -310,9 +341,10 @@ describe('ApneaDetector vetoes', () => {
     const source = new FakeSource();
     holdStill(source.dataBuffer);
     live.startTicking(source, undefined, undefined, undefined, undefined);
-    tickAt(live, source, 4.99);
+    const advanceTo = feedPackets(live, source);
+    advanceTo(4.9);
     expect(live.vetoed).toBe(true);
-    tickAt(live, source, 5);
+    advanceTo(5.5);
     expect(live.vetoed).toBe(false);
     const batch = new ApneaDetector();
     batch.startTickingWithSource(source, new StimSettings());
@@ -387,80 +419,82 @@ describe('ApneaDetector cluster rule', () => {
     return setup({ runner, settings: { DipBy: 0 } });
   }
 
-  /** `count` apneas, one per 30 s from `from`: flat for 21 steps (10.08 s), then breathing. */
-  function run(detector: ApneaDetector, source: FakeSource, count: number, from: number): void {
-    const energies: number[] = [];
-    const times: number[] = [];
-    for (let a = 0; a < count; a++) {
-      for (let k = 0; k < 63; k++) {
-        times.push(from + a * 30 + k * 0.48);
-        energies.push(k < 21 ? LOW : HIGH);
-      }
-    }
-    feedEnergies(detector, energies);
-    tickAt(detector, source, ...times);
-  }
+  /** Apneas of 10 s, one every 30 s from `from`. */
+  const every30s = (count: number, from: number) =>
+    Array.from({ length: count }, (_, i) => [from + 30 * i, from + 30 * i + 10]);
 
   it('activates on the sixth apnea, keeps the runner across stops, and resolves by itself', () => {
     const { source, detector, runner } = clusterSetup();
-    run(detector, source, 5, 1000);
+    flatDuring(detector, source, every30s(7, 1000));
+    const advanceTo = feedPackets(detector, source);
+    advanceTo(1145);
+    expect(detector.apneaIntervals).toHaveLength(5);
     expect(detector.recentApneaCount).toBe(5);
     expect(detector.clusterActive).toBe(false);
-    run(detector, source, 1, 1150);
+    advanceTo(1165);
     // The sixth stop stopped the runner, and the same tick activated the cluster.
     expect(detector.clusterActive).toBe(true);
     expect(runner.clusterMode).toBe(true);
     expect(runner.stops).toBe(6);
-    expect(detector.clusterStart).toBe(1150 + 21 * 0.48);
-    expect(lines).toContain(`Cluster ACTIVE at ${1150 + 21 * 0.48}`);
-    run(detector, source, 1, 1180);
+    const clusterStart = detector.clusterStart;
+    expect(clusterStart).toBe(detector.apneaIntervals[5].end);
+    expect(lines).toContain(`Cluster ACTIVE at ${clusterStart}`);
+    advanceTo(1195);
     expect(runner.starts).toBe(7);
     expect(runner.stops).toBe(6);
     expect(detector.clusterActive).toBe(true);
     // No apnea ends in the last 300 s: the cluster ends by itself, the runner is left to stop.
     const lastEnd = detector.apneaIntervals[6].end;
-    tickAt(detector, source, lastEnd + 299);
+    advanceTo(lastEnd + 299.9);
     expect(detector.clusterActive).toBe(true);
-    tickAt(detector, source, lastEnd + 301);
+    advanceTo(lastEnd + 300.5);
     expect(detector.clusterActive).toBe(false);
     expect(runner.clusterMode).toBe(false);
     expect(runner.stops).toBe(6);
-    expect(detector.clusterIntervals).toEqual([{ start: 1150 + 21 * 0.48, end: lastEnd + 301 }]);
-    expect(detector.lastClusterEnd).toBe(lastEnd + 301);
+    const end = detector.lastClusterEnd;
+    expect(end).toBeGreaterThan(lastEnd + 300);
+    expect(detector.clusterIntervals).toEqual([{ start: clusterStart, end }]);
+    expect(lines).toContain(`Cluster ENDS (self-resolved, no movement) at ${end}`);
   });
 
   it('holds off a cluster within the grace period of a head turn', () => {
     const { source, detector } = clusterSetup();
     detector.lastClusterEnd = 1100;
-    run(detector, source, 6, 1000);
+    flatDuring(detector, source, every30s(6, 1000));
+    const advanceTo = feedPackets(detector, source);
+    advanceTo(1180);
     expect(detector.recentApneaCount).toBe(6);
     expect(detector.clusterActive).toBe(false);
     expect(lines).toContain('Cluster check SKIPPED due to grace period 120');
-    tickAt(detector, source, 1219);
+    advanceTo(1219.9);
     expect(detector.clusterActive).toBe(false);
-    tickAt(detector, source, 1220);
+    advanceTo(1220.5);
     expect(detector.clusterActive).toBe(true);
-    expect(detector.clusterStart).toBe(1220);
+    expect(detector.clusterStart).toBeGreaterThanOrEqual(1220);
   });
 
   it('ends a running cluster on a head turn and stops the runner', () => {
     const { source, detector, runner } = clusterSetup();
-    run(detector, source, 6, 1000);
+    flatDuring(detector, source, every30s(6, 1000));
+    const advanceTo = feedPackets(detector, source);
+    advanceTo(1199.9);
     expect(detector.clusterActive).toBe(true);
     const stops = runner.stops;
     for (let i = 0; i < 13; i++) source.dataBuffer.addSlowDataPoint(false, 4, 0, 30, 1000, 0, 20);
-    tickAt(detector, source, 1200);
+    advanceTo(1200.5);
     expect(detector.clusterActive).toBe(false);
     expect(runner.clusterMode).toBe(false);
     expect(runner.stops).toBe(stops + 1);
-    expect(detector.clusterIntervals).toEqual([{ start: detector.clusterStart, end: 1200 }]);
-    expect(lines).toContain('Cluster ENDS at 1200');
+    const turnedAt = detector.lastClusterEnd;
+    expect(detector.clusterIntervals).toEqual([{ start: detector.clusterStart, end: turnedAt }]);
+    expect(lines).toContain(`Cluster ENDS at ${turnedAt}`);
   });
 
   it('never runs a cluster while cluster buster is disabled', () => {
     const { source, detector, runner } = setup({ settings: { DipBy: 0 } });
     runner.clusterMode = true;
-    run(detector, source, 8, 1000);
+    flatDuring(detector, source, every30s(8, 1000));
+    feedPackets(detector, source)(1300);
     expect(detector.apneaIntervals).toHaveLength(8);
     expect(detector.clusterIntervals).toEqual([]);
     expect(runner.clusterMode).toBe(false);
