@@ -1,21 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { DataBuffer, MaFilter, RING_SIZE } from './data-buffer';
+import { DataBuffer, _MaFilter, RING_SIZE } from './data-buffer';
 
 const range = (n: number, from = 1) => Array.from({ length: n }, (_, i) => i + from);
 
-describe('MaFilter', () => {
+describe('_MaFilter', () => {
   it.each([
     [4, [1, 2, 3, 4, 5], [1, 1.5, 2, 2.5, 3.5]],
     [1, [3, -1, 7], [3, -1, 7]],
     [2, [10, 20, 40, 0], [10, 15, 30, 20]],
   ])('size %s turns %j into %j', (size, input, output) => {
-    const f = new MaFilter(size);
+    const f = new _MaFilter(size);
     expect(input.map((x) => f.update(x))).toEqual(output);
   });
 
   it('shrinking keeps the newest values; growing keeps them all', () => {
-    const f = new MaFilter(4);
+    const f = new _MaFilter(4);
     [1, 2, 3, 4].forEach((x) => f.update(x));
     f.size = 2; // window 3, 4
     expect(f.update(5)).toBe(4.5);
@@ -25,16 +25,16 @@ describe('MaFilter', () => {
   });
 
   it('starts afresh after reset', () => {
-    const f = new MaFilter(3);
+    const f = new _MaFilter(3);
     [5, 5, 5].forEach((x) => f.update(x));
     f.reset();
     expect(f.update(2)).toBe(2);
   });
 
   it.each([0, -1, 2.5, NaN])('refuses size %s', (n) => {
-    expect(() => new MaFilter(n)).toThrow(RangeError);
+    expect(() => new _MaFilter(n)).toThrow(RangeError);
     expect(() => {
-      new MaFilter(3).size = n;
+      new _MaFilter(3).size = n;
     }).toThrow(RangeError);
   });
 
@@ -44,7 +44,7 @@ describe('MaFilter', () => {
         fc.integer({ min: 1, max: 12 }),
         fc.array(fc.integer({ min: -300000, max: 300000 }), { maxLength: 200 }),
         (size, xs) => {
-          const f = new MaFilter(size);
+          const f = new _MaFilter(size);
           xs.forEach((x, i) => {
             const win = xs.slice(Math.max(0, i - size + 1), i + 1);
             const mean = win.reduce((a, b) => a + b, 0) / win.length;
@@ -56,7 +56,7 @@ describe('MaFilter', () => {
   });
 
   it('forgets a stray NaN after one window turn', () => {
-    const f = new MaFilter(3);
+    const f = new _MaFilter(3);
     [1, NaN, 1, 1, 1, 1].forEach((x) => f.update(x));
     expect(f.update(1)).toBe(1);
   });

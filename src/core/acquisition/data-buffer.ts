@@ -11,7 +11,7 @@ import { THERMISTOR_NO_VALUE } from './data-parser';
 export const RING_SIZE = 200;
 
 /** Moving average over the last `size` values, kept with a running sum. */
-export class MaFilter {
+export class _MaFilter {
   private window: Float64Array;
   /** Slot of the oldest value in `window`. */
   private head = 0;
@@ -112,10 +112,10 @@ export class DataBuffer {
   lastZ = 0;
   lastVibrating = false;
 
-  readonly t1Filter = new MaFilter(10);
-  readonly t2Filter = new MaFilter(10);
-  readonly irFilter = new MaFilter(4);
-  readonly redFilter = new MaFilter(4);
+  readonly t1Filter = new _MaFilter(10);
+  readonly t2Filter = new _MaFilter(10);
+  readonly irFilter = new _MaFilter(4);
+  readonly redFilter = new _MaFilter(4);
   thermistorFilterEnabled = true;
   ppgFilterEnabled = true;
 
