@@ -134,6 +134,15 @@ describe('home screen on the simulated sensor', () => {
     );
   });
 
+  it('disconnects with the sensor button and connects again with a scan', async () => {
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    const scan = page.getByRole('button', { name: 'Scan' });
+    await scan.waitFor();
+    await scan.click();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
+    await statusText().filter({ hasText: 'Receiving data...' }).waitFor({ timeout: 15000 });
+  });
+
   it('turns hidden mode on with the taps B A B A B B on the title', async () => {
     const a = page.getByText('Veltranor', { exact: false }).first();
     const b = page.locator('.title-bar__tap').nth(1);

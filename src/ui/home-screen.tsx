@@ -162,10 +162,16 @@ export function HomeScreen({ model }: { model: HomeModel }) {
   useEffect(() => {
     const onVisibility = () => model.lifecycleChanged(lifecycleState());
     document.addEventListener('visibilitychange', onVisibility);
+    // Closing the page would end a night's recording: the browser asks first.
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (model._controller.isRecording) e.preventDefault();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
     const frame = requestAnimationFrame(() => void model.firstFrameDrawn());
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('beforeunload', onBeforeUnload);
       model.dispose();
     };
   }, [model]);

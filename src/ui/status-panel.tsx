@@ -44,7 +44,7 @@ function StatusPanelLines({ model }: { model: HomeModel }) {
             <span className="status-panel__packets">{f.packets}</span>
           </div>
           <div className="status-panel__row">
-            <span>{f.thermistors}</span>
+            <span className="status-panel__grow">{f.thermistors}</span>
             <span className={f.rateHigh ? 'rate-badge rate-badge--high' : 'rate-badge'}>
               {f.rate}
             </span>
