@@ -167,6 +167,28 @@ describe('recording', () => {
     expect(debug).toContain('DataParser: SKIP WRITE DATA, !ISRECORDING');
   });
 
+  it('gives up a sync file that cannot be written and goes on recording the samples', async () => {
+    const { clock, fs, service, status } = setup();
+    await service.startRecording('00:00:00:00:00:00');
+    // The storage under sync.txt fails; data.bin still has room.
+    const sync = service.syncWriter!;
+    sync.flush = () => Promise.reject(new Error('EIO: sync.txt'));
+    sync.close = () => Promise.reject(new Error('EIO: sync.txt'));
+    service.writeSyncData('TIME a 1 2');
+    for (let i = 0; i < 30; i++) {
+      service.writeData(packet(i), 0, 0);
+      await clock.advanceAsync(80);
+    }
+    expect(service.isRecording).toBe(true);
+    expect(debug).toContain('writeSyncData ERROR: EIO: sync.txt');
+    service.writeSyncData('TIME b 1 2');
+    expect(debug).toContain('writeSyncData: DROPPED - writer null. line=TIME b 1 2');
+    await service.stopRecording();
+    expect(status.at(-1)).toBe('Recording stopped: 2024-03-07-231505');
+    const data = await fs.readFile(`${FOLDER}/data.bin`);
+    expect(recordCount(data.length, HEADER_LENGTH)).toBe(30);
+  });
+
   it('reports a start that cannot write and stays stopped', async () => {
     const { fs, service, status } = setup();
     fs.capacityBytes = 0;
