@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getRealFft, rfftMagnitudes } from './fft';
+import { getRealFft } from './fft';
 import golden from './fixtures/rfft-golden.json';
 
 interface Case {
@@ -10,6 +10,14 @@ interface Case {
 }
 
 const cases = (golden as Case[]).map((c) => [c.name, c] as const);
+
+/** |X[k]| of x through a plan of its length. */
+function magnitudes(x: ArrayLike<number>): Float64Array {
+  const plan = getRealFft(x.length);
+  const out = new Float64Array(plan.bins);
+  plan.magnitudes(x, out);
+  return out;
+}
 
 /** Largest bin error relative to the largest bin magnitude of numpy's result. */
 function relativeError(c: Case, re: ArrayLike<number>, im: ArrayLike<number>): number {
@@ -41,7 +49,7 @@ describe('real FFT against numpy.fft.rfft', () => {
   });
 
   it.each(cases)('magnitudes of %s', (_, c) => {
-    const mags = rfftMagnitudes(c.x);
+    const mags = magnitudes(c.x);
     const scale = Math.max(...c.re.map((r, k) => Math.hypot(r, c.im[k])));
     mags.forEach((m, k) => {
       expect(Math.abs(m - Math.hypot(c.re[k], c.im[k]))).toBeLessThan(1e-9 * scale);
@@ -77,7 +85,7 @@ describe('plans', () => {
   });
 
   it('turns a constant into a single DC bin', () => {
-    const mags = rfftMagnitudes(new Float64Array(200).fill(3));
+    const mags = magnitudes(new Float64Array(200).fill(3));
     expect(mags[0]).toBeCloseTo(600, 9);
     expect(Math.max(...mags.subarray(1))).toBeLessThan(1e-9);
   });

@@ -8,7 +8,6 @@
  *     plan.forward(x, re, im) writes the bins of x[0 … n−1] into re[0 … bins−1] and
  *                             im[0 … bins−1]; allocates nothing.
  *     plan.magnitudes(x, out) writes |X[k]| into out[0 … bins−1]; allocates nothing.
- *   rfftMagnitudes(x) → Float64Array   convenience: new array of |X[k]| for x.length.
  *
  * A plan owns scratch buffers, so one plan serves one call at a time (the app is
  * single-threaded; each worker has its own module instance and cache). Inputs are never
@@ -44,13 +43,6 @@ export function getRealFft(n: number): RealFft {
     realPlans.set(n, plan);
   }
   return plan;
-}
-
-export function rfftMagnitudes(x: ArrayLike<number>): Float64Array {
-  const plan = getRealFft(x.length);
-  const out = new Float64Array(plan.bins);
-  plan.magnitudes(x, out);
-  return out;
 }
 
 /** In-place complex transform of a fixed length on split real/imaginary arrays. */
