@@ -1,123 +1,56 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataBuffer } from '../core/acquisition/data-buffer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ForegroundService } from '../core/acquisition/foreground-service';
 import { headAngleFromXYZ } from '../core/acquisition/head-angle';
+import { SonviaController } from '../core/acquisition/sonvia-controller';
 import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
 import { AppLogger, LogLevel } from '../core/log/app-logger';
 import { setDebugSink, type DebugSink } from '../core/log/debug';
 import { StimSettings } from '../core/stimulation/stim-settings';
 import { MemoryAudioOutput } from '../platform/audio/memory';
+import { SimBleCentral, type SimBleOptions } from '../platform/ble/sim';
 import { VirtualClock } from '../platform/clock/virtual';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { MemoryHostRequests } from '../platform/host/memory';
 import { MemoryKeepAlive } from '../platform/keepalive/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
+import { InlineWorkers } from '../platform/workers/inline';
+import { SyntheticNight } from '../sim/synthetic-night';
 import {
   HomeModel,
   PREF_APNEA_SETTINGS,
   PREF_DATA_COLLECTION_ONLY,
   PREF_STIM_SETTINGS,
-  type HomeController,
   type HomeProcess,
   type SecretTarget,
 } from './home-model';
 
-/** A controller stand-in that records what the screen asks of it. */
-class FakeController implements HomeController {
-  statusMessage = '';
-  isConnected = false;
-  scanIdle = true;
-  isPlayingBack = false;
-  isRecording = false;
-  currentRecordingFolder: string | undefined = undefined;
-  deviceId: string | undefined = undefined;
-  readonly dataBuffer = new DataBuffer();
-  packetCount = 0;
-  missedPackets = 0;
-  lastPacketIntervalMs = 0;
-  packetsPerSecond = 0;
-  spo2 = 0;
-  ppgQuality = -1;
-  elapsedSeconds = 0;
-  interpolatedPacketIndex = 0;
-  readonly bluetoothService = { firmwareVersion: 2 };
-  readonly calls: string[] = [];
-  settingsSnapshot: [string | undefined, string | undefined] | undefined;
-  headAngleArgs: [boolean, number, number, number] | undefined;
+const QUIET_MICROPHONE = {
+  initialize: async () => {},
+  requestPermission: async () => false,
+  start: async () => {},
+};
+const NO_LIGHT = { subscribe: async () => {} };
 
-  onDataReceived: (() => void) | undefined;
-  onStatusChanged: (() => void) | undefined;
-  onSyncLine: ((line: string) => void) | undefined;
-  onConnected: (() => void) | undefined;
-  isKovoConnected: (() => boolean) | undefined;
-  onMessage: ((text: string) => void) | undefined;
-  onFirmwareTooOld: ((text: string) => void) | undefined;
-
-  interpsInLast5s(): number {
-    return 0;
-  }
-  async sendCommand(): Promise<void> {
-    this.calls.push('sendCommand');
-  }
-  async initialize(): Promise<void> {
-    this.calls.push('initialize');
-  }
-  async scanForDevices(): Promise<void> {
-    this.calls.push('scanForDevices');
-  }
-  async disconnectFromDevice(): Promise<void> {
-    this.calls.push('disconnectFromDevice');
-  }
-  async startRecording(): Promise<void> {
-    this.calls.push('startRecording');
-    this.isRecording = true;
-    this.currentRecordingFolder = '/documents/recordings/night';
-  }
-  async stopRecording(): Promise<void> {
-    this.calls.push('stopRecording');
-    this.isRecording = false;
-  }
-  setRecordingSettings(detectJson: string | undefined, stimJson: string | undefined): void {
-    this.settingsSnapshot = [detectJson, stimJson];
-  }
-  async startPlayback(folderPath: string): Promise<void> {
-    this.calls.push(`startPlayback ${folderPath}`);
-    this.isPlayingBack = true;
-  }
-  stopPlayback(): void {
-    this.calls.push('stopPlayback');
-    this.isPlayingBack = false;
-  }
-  headAngleFromXYZ(rotated: boolean, x: number, y: number, z: number): [number, number] {
-    this.headAngleArgs = [rotated, x, y, z];
-    return headAngleFromXYZ(rotated, x, y, z);
-  }
-}
-
-class FakeBle {
-  enabled = true;
-  enableFails = false;
-  readonly calls: string[] = [];
-  async isEnabled() {
-    return this.enabled;
-  }
-  async requestEnable() {
-    this.calls.push('requestEnable');
-    if (this.enableFails) throw new Error('not allowed');
-  }
-  async openAppSettings() {
-    this.calls.push('openAppSettings');
-  }
-}
-
-function setup() {
+function setup(options: Pick<SimBleOptions, 'firmware'> = {}) {
   const clock = new VirtualClock();
-  const controller = new FakeController();
+  const ble = new SimBleCentral({
+    clock,
+    source: new SyntheticNight({ seed: 2, durationSeconds: Infinity, linkDropsPerHour: 0 }),
+    ...options,
+  });
+  const fs = new MemoryFileSystem(() => clock.nowMs());
+  const preferences = new MemoryPreferences();
+  const controller = new SonviaController({
+    clock,
+    ble,
+    fs,
+    preferences,
+    microphone: QUIET_MICROPHONE,
+    light: NO_LIGHT,
+    workers: new InlineWorkers(),
+  });
   const logger = new AppLogger(clock);
   const process: HomeProcess = { logger, controller, setupDone: false };
-  const preferences = new MemoryPreferences();
-  const fs = new MemoryFileSystem();
-  const ble = new FakeBle();
   const keepAlive = new MemoryKeepAlive();
   const ports = {
     clock,
@@ -130,18 +63,37 @@ function setup() {
   };
   const make = () => new HomeModel(process, ports);
   const messages = () => logger.logs().map((e) => e.message);
+  /** Scan and connect to the simulated sensor. */
+  const connect = async () => {
+    const scan = controller.scanForDevices();
+    await clock.advanceAsync(15_000);
+    await scan;
+  };
+  /** A model shown on screen with its start-up sequence done (which connects). */
+  const started = async () => {
+    const model = make();
+    const startup = model.firstFrameDrawn();
+    await clock.advanceAsync(15_000);
+    await startup;
+    return model;
+  };
+  const setRecording = (on: boolean) => {
+    controller.recordingService.isRecording = on;
+  };
   return {
     clock,
+    ble,
     controller,
     logger,
     process,
     preferences,
     fs,
-    ble,
     keepAlive,
-    ports,
     make,
     messages,
+    connect,
+    started,
+    setRecording,
   };
 }
 
@@ -159,38 +111,41 @@ afterEach(() => {
 });
 
 describe('start of a home screen', () => {
-  it('wires the controller on the first start and only the display callbacks on a rebuild', async () => {
+  it('wires the controller on the first start and only the display callbacks on a rebuild', () => {
     const t = setup();
     const first = t.make();
     expect(t.process.setupDone).toBe(true);
-    const dataHandler = t.controller.onDataReceived;
-    const connectedHandler = t.controller.onConnected;
-    const tooOldHandler = t.controller.onFirmwareTooOld;
-    const statusHandler = t.controller.onStatusChanged;
+    const c = t.controller;
+    const dataHandler = c.onDataReceived;
+    const connectedHandler = c.onConnected;
+    const tooOldHandler = c.onFirmwareTooOld;
+    const statusHandler = c.onStatusChanged;
     for (const slot of [dataHandler, connectedHandler, tooOldHandler, statusHandler]) {
       expect(slot).toBeTypeOf('function');
     }
-    expect(t.controller.onSyncLine).toBeTypeOf('function');
+    expect(c.onSyncLine).toBeTypeOf('function');
 
-    t.controller.isConnected = true;
-    await first.pressRec();
+    first.session.startDetector();
     const second = t.make();
     expect(t.messages()).toEqual([
       'FIRST INIT - Setting up controllers',
       'WIDGET REBUILT - Reconnecting UI callbacks only',
     ]);
-    expect(t.controller.onDataReceived).toBe(dataHandler);
-    expect(t.controller.onConnected).toBe(connectedHandler);
-    expect(t.controller.onFirmwareTooOld).toBe(tooOldHandler);
-    expect(t.controller.onStatusChanged).not.toBe(statusHandler);
+    expect(c.onDataReceived).toBe(dataHandler);
+    expect(c.onConnected).toBe(connectedHandler);
+    expect(c.onFirmwareTooOld).toBe(tooOldHandler);
+    expect(c.onStatusChanged).not.toBe(statusHandler);
 
-    // Packets keep feeding the first screen's detector.
-    t.controller.onDataReceived?.();
+    // Packets keep feeding the first screen's detector, and only while recording or replaying.
+    c.onDataReceived?.();
+    expect(first._detector.packetCounter).toBe(0);
+    t.setRecording(true);
+    c.onDataReceived?.();
     expect(first._detector.packetCounter).toBe(1);
     expect(second._detector.packetCounter).toBe(0);
   });
 
-  it('runs the start-up sequence after the first frame: controller, then stored settings', async () => {
+  it('runs the start-up after the first frame: controller, connection, stored settings', async () => {
     const t = setup();
     const detect = new ApneaDetectorSettings();
     detect.Threshold = 1234;
@@ -200,15 +155,20 @@ describe('start of a home screen', () => {
     await t.preferences.setText(PREF_STIM_SETTINGS, stim.toJsonText());
     await t.preferences.setBool(PREF_DATA_COLLECTION_ONLY, true);
     const model = t.make();
-    expect(t.controller.calls).toEqual([]);
+    await t.clock.advanceAsync(15_000);
+    expect(t.controller.isConnected).toBe(false); // nothing before the first frame
 
-    await model.firstFrameDrawn();
-    expect(t.controller.calls).toEqual(['initialize']);
+    const startup = model.firstFrameDrawn();
+    await t.clock.advanceAsync(15_000);
+    await startup;
+    expect(t.controller.isConnected).toBe(true);
     expect(t.messages()).toContain('Sonvia controller initialized');
     expect(model._detector.settings.Threshold).toBe(1234);
     expect(model._stimSettings.clusterBuster.numStimulations).toBe(3);
     expect(model._dataCollectionOnly).toBe(true);
     expect(model.eventCounterText).toBe('0/3 event(s) in the last 300 seconds');
+    expect(t.keepAlive.running).toBe(true); // started when the sensor connected
+    expect(t.keepAlive.notice).toEqual({ title: 'App is active', text: 'Running' });
   });
 
   it('keeps the defaults when the stored settings are not JSON objects', async () => {
@@ -217,32 +177,35 @@ describe('start of a home screen', () => {
     await t.preferences.setText(PREF_STIM_SETTINGS, '[1,2]');
     const lines: string[] = [];
     setDebugSink((line) => lines.push(line));
-    const model = t.make();
-    await model.firstFrameDrawn();
+    const model = await t.started();
     expect(model._detector.settings.toJsonText()).toBe(new ApneaDetectorSettings().toJsonText());
     expect(model._stimSettings.toJsonText()).toBe(new StimSettings().toJsonText());
     expect(lines.some((l) => l.startsWith('Failed to load apnea settings: '))).toBe(true);
     expect(lines.some((l) => l.startsWith('Failed to load stim settings: '))).toBe(true);
   });
 
-  it('starts no second start-up from a rebuilt screen', async () => {
+  it('runs no second start-up from a rebuilt screen', async () => {
     const t = setup();
+    const initialize = vi.spyOn(t.controller, 'initialize');
+    await t.started();
     await t.make().firstFrameDrawn();
-    await t.make().firstFrameDrawn();
-    expect(t.controller.calls).toEqual(['initialize']);
+    expect(initialize).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    { name: 'turned on', fails: false, expected: ['requestEnable'] },
+    { outcome: 'turns-on' as const, settingsPages: 0, warnings: [] as string[] },
     {
-      name: 'falls back to the settings page',
-      fails: true,
-      expected: ['requestEnable', 'openAppSettings'],
+      outcome: 'fails' as const,
+      settingsPages: 1,
+      warnings: [
+        'Direct Bluetooth enable failed, falling back to Settings: Bluetooth enable request refused',
+      ],
     },
-  ])('asks to switch Bluetooth on when it is off: $name', async ({ fails, expected }) => {
+  ])('asks to switch Bluetooth on when it is off ($outcome)', async (c) => {
     const t = setup();
-    t.ble.enabled = false;
-    t.ble.enableFails = fails;
+    t.ble.adapterEnabled = false;
+    t.ble.enableOutcome = c.outcome;
+    const initialize = vi.spyOn(t.controller, 'initialize');
     const model = t.make();
     const startup = model.firstFrameDrawn();
     await settle(t.clock);
@@ -255,34 +218,27 @@ describe('start of a home screen', () => {
     model.answerDialog(undefined); // a tap outside does not close it
     expect(model.dialog).toBeDefined();
     model.answerDialog('Turn On');
+    await t.clock.advanceAsync(15_000);
     await startup;
-    expect(t.ble.calls).toEqual(expected);
-    expect(t.controller.calls).toEqual(['initialize']);
+    expect(t.ble.appSettingsOpened).toBe(c.settingsPages);
+    expect(initialize).toHaveBeenCalledTimes(1);
     const warnings = t.logger.logs().filter((e) => e.level === LogLevel.warning);
-    expect(warnings.map((e) => e.message)).toEqual(
-      fails ? ['Direct Bluetooth enable failed, falling back to Settings: not allowed'] : [],
-    );
+    expect(warnings.map((e) => e.message)).toEqual(c.warnings);
+    expect(t.controller.isConnected).toBe(c.outcome === 'turns-on');
   });
 
   it('goes on with the start-up when the user says "Not now"', async () => {
     const t = setup();
-    t.ble.enabled = false;
+    t.ble.adapterEnabled = false;
     const model = t.make();
     const startup = model.firstFrameDrawn();
     await settle(t.clock);
     model.answerDialog('Not now');
+    await t.clock.advanceAsync(1000);
     await startup;
-    expect(t.ble.calls).toEqual([]);
-    expect(t.controller.calls).toEqual(['initialize']);
-  });
-
-  it('starts the keep-alive service when the sensor connects', async () => {
-    const t = setup();
-    t.make();
-    t.controller.onConnected?.();
-    await settle(t.clock);
-    expect(t.keepAlive.running).toBe(true);
-    expect(t.keepAlive.notice).toEqual({ title: 'App is active', text: 'Running' });
+    expect(t.ble.adapterEnabled).toBe(false);
+    expect(t.controller.statusMessage).toBe('Bluetooth is OFF');
+    expect(t.messages()).toContain('Sonvia controller initialized');
   });
 
   it('redraws, asks and shows nothing before its first frame or after it is gone', async () => {
@@ -294,13 +250,27 @@ describe('start of a home screen', () => {
     t.controller.onMessage?.('hello');
     t.controller.onFirmwareTooOld?.('too old');
     expect([redraws, model.messageBar, model.dialog]).toEqual([0, undefined, undefined]);
-    await model.firstFrameDrawn();
+    const startup = model.firstFrameDrawn();
+    await t.clock.advanceAsync(15_000);
+    await startup;
+    expect(redraws).toBeGreaterThan(0);
     model.dispose();
     redraws = 0;
     t.controller.onStatusChanged?.();
     t.controller.onMessage?.('hello');
     expect([redraws, model.messageBar]).toEqual([0, undefined]);
     expect(t.messages()).toContain('Widget disposed (controllers persist)');
+  });
+
+  it('shows a too-old firmware text in a dialog with "OK"', async () => {
+    const t = setup({ firmware: null });
+    const model = await t.started();
+    expect(model.dialog).toMatchObject({
+      text: 'Device firmware is too old. The app may not work correctly!',
+      buttons: [{ label: 'OK' }],
+    });
+    model.answerDialog('OK');
+    expect(model.dialog).toBeUndefined();
   });
 });
 
@@ -315,8 +285,7 @@ describe('hidden mode', () => {
     { taps: 'ABABABB', hidden: true },
   ])('$taps gives hidden mode $hidden', async ({ taps, hidden }) => {
     const t = setup();
-    const model = t.make();
-    await model.firstFrameDrawn();
+    const model = await t.started();
     for (const target of taps) model._handleSecretTap(target as SecretTarget);
     expect(model._hiddenMode).toBe(hidden);
   });
@@ -326,78 +295,99 @@ describe('controls', () => {
   it.each([
     {
       name: 'playback',
-      state: { isPlayingBack: true, isRecording: true },
+      playing: true,
+      recording: true,
+      connected: false,
       kovo: true,
       kind: 'stopPlayback',
     },
     {
       name: 'server link up',
-      state: { isRecording: true, isConnected: true },
+      playing: false,
+      recording: true,
+      connected: true,
       kovo: true,
       kind: 'kovo',
     },
     {
       name: 'recording',
-      state: { isRecording: true, isConnected: true },
+      playing: false,
+      recording: true,
+      connected: true,
       kovo: false,
       kind: 'stopRecording',
     },
-    { name: 'connected', state: { isConnected: true }, kovo: false, kind: 'startRecording' },
-    { name: 'nothing', state: {}, kovo: false, kind: 'disabled' },
-  ])('the rec button: $name → $kind', ({ state, kovo, kind }) => {
+    {
+      name: 'connected',
+      playing: false,
+      recording: false,
+      connected: true,
+      kovo: false,
+      kind: 'startRecording',
+    },
+    {
+      name: 'nothing',
+      playing: false,
+      recording: false,
+      connected: false,
+      kovo: false,
+      kind: 'disabled',
+    },
+  ])('the rec button: $name → $kind', (c) => {
     const t = setup();
-    Object.assign(t.controller, state);
     const model = t.make();
-    model._kovoConnected = kovo;
-    expect(model.recButton.kind).toBe(kind);
+    t.controller.isPlayingBack = c.playing;
+    t.controller.isConnected = c.connected;
+    t.setRecording(c.recording);
+    model._kovoConnected = c.kovo;
+    expect(model.recButton.kind).toBe(c.kind);
   });
 
   it('while the server link is up the rec button only says who controls the recording', async () => {
     const t = setup();
-    t.controller.isConnected = true;
-    const model = t.make();
-    await model.firstFrameDrawn();
+    const model = await t.started();
+    const start = vi.spyOn(t.controller, 'startRecording');
     model._kovoConnected = true;
     await model.pressRec();
     expect(model.messageBar?.text).toBe('Recording is controlled by Kovo server');
-    expect(t.controller.calls).toEqual(['initialize']);
+    expect(start).not.toHaveBeenCalled();
     await t.clock.advanceAsync(4000);
     expect(model.messageBar).toBeUndefined();
   });
 
-  it.each([
-    {
-      name: 'connected',
-      connected: true,
-      scanIdle: false,
-      button: 'disconnect',
-      call: 'disconnectFromDevice',
-    },
-    { name: 'idle', connected: false, scanIdle: true, button: 'scan', call: 'scanForDevices' },
-    { name: 'scanning', connected: false, scanIdle: false, button: 'scanning', call: undefined },
-  ])('the sensor button while $name', async ({ connected, scanIdle, button, call }) => {
+  it('the sensor button disconnects, scans, and waits while a scan runs', async () => {
     const t = setup();
-    Object.assign(t.controller, { isConnected: connected, scanIdle });
-    const model = t.make();
-    expect(model.sensorButton).toBe(button);
+    const model = await t.started();
+    expect(model.sensorButton).toBe('disconnect');
     await model.pressSensorButton();
-    expect(t.controller.calls).toEqual(call ? [call] : []);
+    expect(t.controller.isConnected).toBe(false);
+    expect(model.sensorButton).toBe('scan');
+
+    const scanning = model.pressSensorButton();
+    await settle(t.clock);
+    expect(model.sensorButton).toBe('scanning');
+    const scan = vi.spyOn(t.controller, 'scanForDevices');
+    await model.pressSensorButton();
+    expect(scan).not.toHaveBeenCalled();
+    await t.clock.advanceAsync(15_000);
+    await scanning;
+    expect(model.sensorButton).toBe('disconnect');
   });
 
   it('shows files only when idle, stim only while recording or replaying', () => {
     const t = setup();
     const model = t.make();
     expect([model.showFilesButton, model.showStimButton]).toEqual([true, false]);
-    t.controller.isRecording = true;
+    t.setRecording(true);
     expect([model.showFilesButton, model.showStimButton]).toEqual([false, true]);
-    t.controller.isRecording = false;
+    t.setRecording(false);
     t.controller.isPlayingBack = true;
     expect([model.showFilesButton, model.showStimButton]).toEqual([false, true]);
   });
 
-  it('stim mutes the runner, stops a running sequence and turns the frame red', async () => {
+  it('stim mutes the runner, stops a running sequence and turns the frame red', () => {
     const t = setup();
-    t.controller.isRecording = true;
+    t.setRecording(true);
     const model = t.make();
     expect(model.recordingFrame).toBe('live');
     const runner = model._stimRunnerOrNew;
@@ -407,19 +397,11 @@ describe('controls', () => {
     expect([runner.muted, runner.running, model.recordingFrame]).toEqual([true, false, 'muted']);
     model.pressStim();
     expect([runner.muted, model.recordingFrame]).toEqual([false, 'live']);
-    t.controller.isRecording = false;
+    t.setRecording(false);
     expect(model.recordingFrame).toBeUndefined();
   });
 
-  it('shows the controller messages in a message bar', async () => {
-    const t = setup();
-    const model = t.make();
-    await model.firstFrameDrawn();
-    t.controller.onMessage?.('Warning: Kovo server not connected');
-    expect(model.messageBar).toEqual({ text: 'Warning: Kovo server not connected', tone: 'plain' });
-  });
-
-  it('answers that the server link is down while it is', () => {
+  it('answers whether the server link is up', () => {
     const t = setup();
     const model = t.make();
     expect(t.controller.isKovoConnected?.()).toBe(false);
@@ -435,7 +417,8 @@ describe('head angles', () => {
     { id: 'fb:ae:bb:e4:9d:f1', rotated: false },
   ])('average the 8 newest samples (device $id)', ({ id, rotated }) => {
     const t = setup();
-    t.controller.deviceId = id;
+    vi.spyOn(t.controller, 'deviceId', 'get').mockReturnValue(id);
+    const angles = vi.spyOn(t.controller, 'headAngleFromXYZ');
     const model = t.make();
     const b = t.controller.dataBuffer;
     // 203 samples: the ring has wrapped; the newest 8 are pushes 195 … 202.
@@ -444,7 +427,7 @@ describe('head angles', () => {
       b.addSlowDataPoint(false, 4, 0, 30, fresh ? 100 * (i - 195) : 9999, fresh ? 50 : -9999, 1000);
     }
     model._updateHeadAngles();
-    expect(t.controller.headAngleArgs).toEqual([rotated, 350, 50, 1000]);
+    expect(angles).toHaveBeenCalledWith(rotated, 350, 50, 1000);
     expect([model._headAngleSide, model._headAngleTop]).toEqual(
       headAngleFromXYZ(rotated, 350, 50, 1000),
     );
@@ -452,24 +435,18 @@ describe('head angles', () => {
 });
 
 describe('manual recording', () => {
-  async function recordingModel() {
+  it('starts with a fresh stimulation log, an unmuted runner and a reset detector', async () => {
     const t = setup();
-    t.controller.isConnected = true;
-    const model = t.make();
-    await model.firstFrameDrawn();
-    await t.fs.mkdirs('/documents/recordings/night');
-    return { t, model };
-  }
-
-  it('starts with a fresh stimulation log, unmuted runner and reset detector', async () => {
-    const { t, model } = await recordingModel();
+    const model = await t.started();
     const runner = model._stimRunnerOrNew;
     runner.muted = true;
-    runner.start(); // muted: nothing
     model._detector.apneaIntervals.push({ start: 1, end: 20 });
     model._detector.recentApneaCount = 2;
-    await model.pressRec();
-    expect(t.controller.calls).toEqual(['initialize', 'startRecording']);
+    const started = model.pressRec();
+    await t.clock.advanceAsync(100);
+    await started;
+    expect(t.controller.isRecording).toBe(true);
+    expect(model.messageBar?.text).toBe('Warning: Kovo server not connected');
     expect([runner.muted, runner.log.length]).toEqual([false, 0]);
     expect(model._detector.apneaIntervals).toEqual([]);
     expect(model._detector.recentApneaCount).toBe(0);
@@ -477,21 +454,16 @@ describe('manual recording', () => {
     expect(model.recButton.kind).toBe('stopRecording');
   });
 
-  it('feeds packets to the detector only while recording', async () => {
-    const { t, model } = await recordingModel();
-    t.controller.onDataReceived?.();
-    expect(model._detector.packetCounter).toBe(0);
-    await model.pressRec();
-    t.controller.onDataReceived?.();
-    expect(model._detector.packetCounter).toBe(1);
-  });
-
-  it('stops only after "Stop" and then writes the snapshots and marker files', async () => {
-    const { t, model } = await recordingModel();
-    await model.pressRec();
+  it('stops only after "Stop", then writes the snapshots and marker files', async () => {
+    const t = setup();
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(100);
+    await started;
     model._stimRunnerOrNew.start();
-    await t.clock.advanceAsync(10); // the first step fires at once
+    await t.clock.advanceAsync(10_000); // the sequence's one default step fires at once
     model._detector.apneaIntervals.push({ start: 12.5, end: 40 });
+    const folder = t.controller.currentRecordingFolder!;
 
     const cancelled = model.pressRec();
     await settle(t.clock);
@@ -507,41 +479,32 @@ describe('manual recording', () => {
     const stopped = model.pressRec();
     await settle(t.clock);
     model.answerDialog('Stop');
+    await t.clock.advanceAsync(1000);
     await stopped;
-    await settle(t.clock);
-    expect(t.controller.calls.at(-1)).toBe('stopRecording');
-    expect(t.controller.settingsSnapshot).toEqual([
-      model._detector.settings.toJsonText(),
-      model._stimSettings.toJsonText(),
-    ]);
-    const folder = '/documents/recordings/night';
-    expect(await t.fs.readText(`${folder}/apneas.mrk`)).toContain('12.50s-40.00s');
-    expect(await t.fs.readText(`${folder}/stim_log.mrk`)).toContain('0.00s-0.00s, #ff00ff00, DV5');
-  });
-
-  it('still stops the recording when the marker files cannot be written', async () => {
-    const { t, model } = await recordingModel();
-    await model.pressRec();
-    model._stimRunnerOrNew.start();
-    await t.clock.advanceAsync(10);
-    t.controller.currentRecordingFolder = '/documents/recordings/missing';
-    model._detector.apneaIntervals.push({ start: 1, end: 20 });
-    const stopped = model.pressRec();
-    await settle(t.clock);
-    model.answerDialog('Stop');
-    await stopped;
-    await settle(t.clock);
     expect(t.controller.isRecording).toBe(false);
-    const errors = t.logger.logs().filter((e) => e.level === LogLevel.error);
-    expect(errors.map((e) => e.message.split(':')[0])).toEqual([
-      'Stimulation log not written',
-      'Apnea markers not written',
-    ]);
+    expect(await t.fs.readText(`${folder}/detect.json`)).toBe(
+      model._detector.settings.toJsonText(),
+    );
+    expect(await t.fs.readText(`${folder}/stim.json`)).toBe(model._stimSettings.toJsonText());
+    expect(await t.fs.readText(`${folder}/apneas.mrk`)).toContain('12.50s-40.00s');
+    expect(await t.fs.readText(`${folder}/stim_log.mrk`)).toMatch(/s, #ff00ff00, DV5\n/);
   });
 
-  it('stops a playback after confirmation', async () => {
-    const { t, model } = await recordingModel();
-    await model._onReplay('/documents/recordings/night');
+  it('replays a recording and stops the replay after confirmation', async () => {
+    const t = setup();
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(5000);
+    await started;
+    const folder = t.controller.currentRecordingFolder!;
+    await t.controller.stopRecording();
+    await model.pressSensorButton(); // a replay needs the sensor link down
+
+    const replay = model._onReplay(folder);
+    await t.clock.advanceAsync(1000);
+    await replay;
+    expect(t.controller.isPlayingBack).toBe(true);
+    expect(model._detector.source).toBe(t.controller);
     expect(model.recButton.kind).toBe('stopPlayback');
     const stopped = model.pressRec();
     await settle(t.clock);
@@ -551,9 +514,6 @@ describe('manual recording', () => {
     });
     model.answerDialog('Stop');
     await stopped;
-    expect(t.controller.calls.slice(-2)).toEqual([
-      'startPlayback /documents/recordings/night',
-      'stopPlayback',
-    ]);
+    expect(t.controller.isPlayingBack).toBe(false);
   });
 });

@@ -4,15 +4,15 @@
  * the start-up sequence, and decides what every control of the screen shows and does.
  * The React screen renders from it and re-renders on its change event.
  */
-import type { DataBuffer } from '../core/acquisition/data-buffer';
 import type { ForegroundService } from '../core/acquisition/foreground-service';
-import type { ApneaDataSource } from '../core/detection/apnea-data-source';
+import type { SonviaController } from '../core/acquisition/sonvia-controller';
 import { ApneaDetector } from '../core/detection/apnea-detector';
 import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
-import { writeMarkers, writeStimLog, type MarkerFileWriter } from '../core/detection/marker-files';
+import type { MarkerFileWriter } from '../core/detection/marker-files';
 import type { AppLogger } from '../core/log/app-logger';
 import { debugLine } from '../core/log/debug';
-import { StimSequenceRunner, type StimController } from '../core/stimulation/stim-sequence-runner';
+import { RecordingSession } from '../core/session/recording-session';
+import { StimSequenceRunner } from '../core/stimulation/stim-sequence-runner';
 import { StimSettings } from '../core/stimulation/stim-settings';
 import type { AudioOutput } from '../platform/audio/types';
 import type { BleCentral } from '../platform/ble/types';
@@ -20,47 +20,10 @@ import type { Clock, TimerHandle } from '../platform/clock/types';
 import type { HostRequests } from '../platform/host/types';
 import type { Preferences } from '../platform/preferences/types';
 
-/** What the home screen uses of the acquisition controller. */
-export interface HomeController extends ApneaDataSource, StimController {
-  readonly statusMessage: string;
-  readonly isConnected: boolean;
-  readonly scanIdle: boolean;
-  readonly isPlayingBack: boolean;
-  readonly isRecording: boolean;
-  readonly currentRecordingFolder: string | undefined;
-  readonly deviceId: string | undefined;
-  readonly dataBuffer: DataBuffer;
-  readonly packetCount: number;
-  readonly missedPackets: number;
-  readonly lastPacketIntervalMs: number;
-  readonly packetsPerSecond: number;
-  readonly spo2: number;
-  readonly ppgQuality: number;
-  readonly bluetoothService: { readonly firmwareVersion: number };
-
-  onDataReceived: (() => void) | undefined;
-  onStatusChanged: (() => void) | undefined;
-  onSyncLine: ((line: string) => void) | undefined;
-  onConnected: (() => void) | undefined;
-  isKovoConnected: (() => boolean) | undefined;
-  onMessage: ((text: string) => void) | undefined;
-  onFirmwareTooOld: ((text: string) => void) | undefined;
-
-  initialize(): Promise<void>;
-  scanForDevices(): Promise<void>;
-  disconnectFromDevice(): Promise<void>;
-  startRecording(): Promise<void>;
-  stopRecording(): Promise<void>;
-  setRecordingSettings(detectJson: string | undefined, stimJson: string | undefined): void;
-  startPlayback(folderPath: string): Promise<void>;
-  stopPlayback(): void;
-  headAngleFromXYZ(rotated: boolean, x: number, y: number, z: number): [number, number];
-}
-
 /** The objects that live as long as the process, shared by every home screen instance. */
 export interface HomeProcess {
   readonly logger: AppLogger;
-  readonly controller: HomeController;
+  readonly controller: SonviaController;
   /** Set by the first home screen, which wires the controller and runs the start-up. */
   setupDone: boolean;
 }
@@ -129,10 +92,12 @@ function errorText(e: unknown): string {
 }
 
 export class HomeModel {
-  readonly _controller: HomeController;
+  readonly _controller: SonviaController;
   readonly _logger: AppLogger;
   _stimSettings = new StimSettings();
   readonly _detector: ApneaDetector;
+  /** Starts and stops recordings for the rec button (and the server's remote control). */
+  readonly session: RecordingSession;
   _dataCollectionOnly = false;
   _headAngleSide = 0;
   _headAngleTop = 0;
@@ -164,6 +129,21 @@ export class HomeModel {
     this._controller = process.controller;
     this._logger = process.logger;
     this._detector = new ApneaDetector(ports.host);
+    this.session = new RecordingSession({
+      controller: this._controller,
+      detector: this._detector,
+      runner: () => this._stimRunnerOrNew,
+      stimSettings: () => this._stimSettings,
+      files: ports.fs,
+      hooks: {
+        beepWanted: () => this._hiddenMode,
+        onEnergy: (energy) => {
+          this._lastEnergy = energy;
+          this.redraw();
+        },
+        onUpdate: () => this.redraw(),
+      },
+    });
     if (process.setupDone) {
       this.firstInstance = false;
       this._logger.info('WIDGET REBUILT - Reconnecting UI callbacks only');
@@ -501,29 +481,12 @@ export class HomeModel {
 
   // ---- recording and replay ------------------------------------------------------------
 
-  private _startTicking(): void {
-    this._detector.startTicking(
-      this._controller,
-      () => this._hiddenMode,
-      (energy) => {
-        this._lastEnergy = energy;
-        this.redraw();
-      },
-      () => this.redraw(),
-      this._stimRunnerOrNew,
-    );
-  }
-
+  /** A fresh stimulation log, the detector attached and reset, then the recording. */
   async _manualStart(): Promise<void> {
-    const runner = this._stimRunnerOrNew;
-    runner.clearLog();
-    runner.muted = false;
-    this._startTicking();
-    this._detector.reset();
     this.recordingChangeBusy = true;
     this.redraw();
     try {
-      await this._controller.startRecording();
+      await this.session.start();
     } catch (e) {
       this._logger.error(`Recording could not start: ${errorText(e)}`);
       this.showMessage(`Recording could not start: ${errorText(e)}`, 'error');
@@ -533,6 +496,7 @@ export class HomeModel {
     }
   }
 
+  /** After confirmation: snapshots, stimulation log and markers, then the recording closes. */
   async _manualStop(): Promise<void> {
     const answer = await this.ask({
       title: 'Stop Recording',
@@ -545,50 +509,13 @@ export class HomeModel {
     this.recordingChangeBusy = true;
     this.redraw();
     try {
-      await this.stopRecordingWithSnapshots();
-    } finally {
-      this.recordingChangeBusy = false;
-      this.redraw();
-    }
-  }
-
-  /**
-   * Stop the running recording with the settings snapshots and marker files written into
-   * its folder (the manual stop after its confirmation, and the server's stop).
-   */
-  async stopRecordingWithSnapshots(): Promise<void> {
-    this._controller.setRecordingSettings(
-      this._detector.settings.toJsonText(),
-      this._stimSettings.toJsonText(),
-    );
-    await this._saveStimLog();
-    this._saveApneaLog();
-    try {
-      await this._controller.stopRecording();
+      await this.session.stop();
     } catch (e) {
       this._logger.error(`Recording could not be closed: ${errorText(e)}`);
       this.showMessage(`Recording could not be closed: ${errorText(e)}`, 'error');
-    }
-  }
-
-  _saveApneaLog(): void {
-    const folder = this._controller.currentRecordingFolder;
-    const detector = this._detector;
-    if (folder === undefined || detector.apneaIntervals.length === 0) return;
-    writeMarkers(this.ports.fs, detector.apneaIntervals, detector.clusterIntervals, folder).catch(
-      (e: unknown) => this._logger.error(`Apnea markers not written: ${errorText(e)}`),
-    );
-  }
-
-  async _saveStimLog(): Promise<void> {
-    const folder = this._controller.currentRecordingFolder;
-    const log = this._stimRunner?.log ?? [];
-    if (folder === undefined || log.length === 0) return;
-    try {
-      await writeStimLog(this.ports.fs, log, folder);
-    } catch (e) {
-      // The recording itself must still be stopped and kept.
-      this._logger.error(`Stimulation log not written: ${errorText(e)}`);
+    } finally {
+      this.recordingChangeBusy = false;
+      this.redraw();
     }
   }
 
@@ -605,7 +532,7 @@ export class HomeModel {
 
   /** Replay a stored recording through the live path, with detection from its start. */
   async _onReplay(path: string): Promise<void> {
-    this._startTicking();
+    this.session.startDetector();
     await this._controller.startPlayback(path);
     this._detector.seek(0);
     this.redraw();
