@@ -1,0 +1,16 @@
+/** Draws the navigator's pages over the home screen, the top one last. */
+import { useSyncExternalStore } from 'react';
+import type { Navigator } from './navigation';
+
+export function PageOutlet({ navigator }: { navigator: Navigator }) {
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  return (
+    <>
+      {pages.map((p) => (
+        <div key={p.id} className="page-layer">
+          {p.render(p.close)}
+        </div>
+      ))}
+    </>
+  );
+}
