@@ -1,6 +1,7 @@
 /**
  * The browser's composition root: the one place that picks an adapter per port and makes
- * the process-wide objects (the in-app log and the acquisition controller).
+ * the process-wide objects (the in-app log, the acquisition controller and the Kovo server
+ * client).
  *
  * The page's query picks the sensor: the simulated sensor by default (with a simulated
  * bedroom for microphone and light, so no permission is asked), `?ble=web` the real one
@@ -9,6 +10,7 @@
  */
 import { ForegroundService } from '../core/acquisition/foreground-service';
 import { SonviaController } from '../core/acquisition/sonvia-controller';
+import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger } from '../core/log/app-logger';
 import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
 import { SyntheticNight } from '../sim/synthetic-night';
@@ -33,6 +35,7 @@ import type { Microphone } from './microphone/types';
 import { WebMicrophone } from './microphone/web';
 import type { Preferences } from './preferences/types';
 import { WebPreferences } from './preferences/web';
+import { WebTcpSockets } from './tcp/web';
 import type { Workers } from './workers/types';
 import { WebWorkers } from './workers/web';
 
@@ -53,6 +56,8 @@ export interface WebApp {
   readonly foregroundService: ForegroundService;
   readonly logger: AppLogger;
   readonly controller: SonviaController;
+  /** The Kovo server link, over the dev server's TCP bridge. */
+  readonly kovoClient: KovoTcpClient;
   /** Set by the first home screen of the page, which wires the controller. */
   setupDone: boolean;
 }
@@ -115,6 +120,7 @@ function buildWebApp(query: URLSearchParams): WebApp {
     foregroundService: new ForegroundService(keepAlive),
     logger,
     controller,
+    kovoClient: new KovoTcpClient(new WebTcpSockets(), clock),
     setupDone: false,
   };
 }

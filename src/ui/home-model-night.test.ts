@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ForegroundService } from '../core/acquisition/foreground-service';
 import { SonviaController } from '../core/acquisition/sonvia-controller';
+import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger } from '../core/log/app-logger';
 import { setDebugSink, type DebugSink } from '../core/log/debug';
 import { MemoryAudioOutput } from '../platform/audio/memory';
@@ -17,6 +18,7 @@ import { MemoryKeepAlive } from '../platform/keepalive/memory';
 import { SimLightSensor } from '../platform/light/sim';
 import { SimMicrophone } from '../platform/microphone/sim';
 import { MemoryPreferences } from '../platform/preferences/memory';
+import { MemoryTcpSockets } from '../platform/tcp/memory';
 import { InlineWorkers } from '../platform/workers/inline';
 import { SyntheticNight } from '../sim/synthetic-night';
 import { HomeModel } from './home-model';
@@ -53,7 +55,12 @@ function simulatedApp() {
   });
   const keepAlive = new MemoryKeepAlive();
   const model = new HomeModel(
-    { logger, controller, setupDone: false },
+    {
+      logger,
+      controller,
+      kovoClient: new KovoTcpClient(new MemoryTcpSockets(), clock),
+      setupDone: false,
+    },
     {
       clock,
       preferences,

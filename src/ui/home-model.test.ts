@@ -3,6 +3,7 @@ import { ForegroundService } from '../core/acquisition/foreground-service';
 import { headAngleFromXYZ } from '../core/acquisition/head-angle';
 import { SonviaController } from '../core/acquisition/sonvia-controller';
 import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
+import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger, LogLevel } from '../core/log/app-logger';
 import { setDebugSink, type DebugSink } from '../core/log/debug';
 import { StimSettings } from '../core/stimulation/stim-settings';
@@ -13,13 +14,17 @@ import { MemoryFileSystem } from '../platform/fs/memory';
 import { MemoryHostRequests } from '../platform/host/memory';
 import { MemoryKeepAlive } from '../platform/keepalive/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
+import { MemoryTcpSockets } from '../platform/tcp/memory';
 import { InlineWorkers } from '../platform/workers/inline';
 import { SyntheticNight } from '../sim/synthetic-night';
 import {
   HomeModel,
   PREF_APNEA_SETTINGS,
   PREF_DATA_COLLECTION_ONLY,
+  PREF_KOVO_IP,
+  PREF_KOVO_PORT,
   PREF_STIM_SETTINGS,
+  kovoStatusLevel,
   type HomeProcess,
   type SecretTarget,
 } from './home-model';
@@ -50,7 +55,9 @@ function setup(options: Pick<SimBleOptions, 'firmware'> = {}) {
     workers: new InlineWorkers(),
   });
   const logger = new AppLogger(clock);
-  const process: HomeProcess = { logger, controller, setupDone: false };
+  const tcp = new MemoryTcpSockets();
+  const kovoClient = new KovoTcpClient(tcp, clock);
+  const process: HomeProcess = { logger, controller, kovoClient, setupDone: false };
   const keepAlive = new MemoryKeepAlive();
   const ports = {
     clock,
@@ -83,6 +90,8 @@ function setup(options: Pick<SimBleOptions, 'firmware'> = {}) {
   return {
     clock,
     ble,
+    tcp,
+    kovoClient,
     controller,
     logger,
     process,
@@ -515,5 +524,88 @@ describe('manual recording', () => {
     model.answerDialog('Stop');
     await stopped;
     expect(t.controller.isPlayingBack).toBe(false);
+  });
+});
+
+describe('the Kovo server link', () => {
+  it.each([
+    ['Connected to Kovo server', LogLevel.success],
+    ['Disconnected', LogLevel.success],
+    ['Disconnected from Kovo server', LogLevel.success],
+    ['Reconnecting... (attempt 2/10)', LogLevel.warning],
+    ['Connection failed: connect ECONNREFUSED', LogLevel.error],
+    ['Connection error: read ECONNRESET', LogLevel.error],
+    ['Connection failed: socket not connected', LogLevel.success],
+    ['Sending timing request', LogLevel.info],
+  ])('logs "%s" at level %s', (text, level) => {
+    expect(kovoStatusLevel(text)).toBe(level);
+  });
+
+  it.each([
+    { ip: undefined, port: '5000', logged: 'No saved Kovo connection details' },
+    { ip: '10.0.0.5', port: undefined, logged: 'No saved Kovo connection details' },
+    { ip: '10.0.0.5', port: '50x', logged: undefined },
+  ])('makes no connection without usable saved details ($ip:$port)', async (c) => {
+    const t = setup();
+    if (c.ip !== undefined) await t.preferences.setText(PREF_KOVO_IP, c.ip);
+    if (c.port !== undefined) await t.preferences.setText(PREF_KOVO_PORT, c.port);
+    await t.started();
+    expect(t.tcp.attempts).toEqual([]);
+    const kovoLines = t.messages().filter((m) => m.includes('Kovo'));
+    expect(kovoLines).toEqual(c.logged ? [c.logged] : []);
+  });
+
+  it('connects to the saved server, which then starts and stops the recording', async () => {
+    const t = setup();
+    t.tcp.answer = () => 'accept';
+    await t.preferences.setText(PREF_KOVO_IP, '10.0.0.5');
+    await t.preferences.setText(PREF_KOVO_PORT, '5000');
+    const model = await t.started();
+    expect(t.tcp.attempts.map((a) => `${a.host}:${a.port}`)).toEqual(['10.0.0.5:5000']);
+    expect(t.messages()).toContain('Attempting auto-connect to Kovo server at 10.0.0.5:5000');
+    const connected = t.logger.logs().find((e) => e.message === 'Kovo: Connected to Kovo server');
+    expect(connected?.level).toBe(LogLevel.success);
+    expect(model._kovoConnected).toBe(true);
+    expect(model.recButton).toEqual({ kind: 'kovo', recording: false });
+
+    const server = t.tcp.peers[0];
+    server.send('STARTREC\n');
+    await t.clock.advanceAsync(200);
+    expect(t.controller.isRecording).toBe(true);
+    expect(model.messageBar).toBeUndefined(); // no "server not connected" warning
+    expect(model.recButton).toEqual({ kind: 'kovo', recording: true });
+    const folder = t.controller.currentRecordingFolder!;
+    server.send('TIME 12'); // a timing line split across two reads
+    server.send('345 678\n');
+    server.send('STOPREC\n');
+    await t.clock.advanceAsync(1000);
+    expect(t.controller.isRecording).toBe(false);
+    expect(await t.fs.readText(`${folder}/sync.txt`)).toMatch(/^12345 678 \d+ \d+$/m);
+    expect(await t.fs.readText(`${folder}/detect.json`)).toBe(
+      model._detector.settings.toJsonText(),
+    );
+  });
+
+  it('logs a server that goes offline; a rebuilt screen only redraws on status texts', async () => {
+    const t = setup();
+    t.tcp.answer = () => 'accept';
+    await t.preferences.setText(PREF_KOVO_IP, '10.0.0.5');
+    await t.preferences.setText(PREF_KOVO_PORT, '5000');
+    await t.started();
+    const rebuilt = t.make();
+    await rebuilt.firstFrameDrawn();
+    let redraws = 0;
+    rebuilt.subscribe(() => redraws++);
+    const before = t.logger.logs().length;
+    t.tcp.peers[0].end();
+    await t.clock.advanceAsync(0);
+    const added = t.logger
+      .logs()
+      .slice(before)
+      .map((e) => e.message);
+    expect(added).toContain('Kovo server went offline');
+    expect(added.some((m) => m.startsWith('Kovo: '))).toBe(false);
+    expect(redraws).toBeGreaterThan(0);
+    expect(rebuilt._kovoConnected).toBe(false);
   });
 });

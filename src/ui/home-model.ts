@@ -9,7 +9,10 @@ import type { SonviaController } from '../core/acquisition/sonvia-controller';
 import { ApneaDetector } from '../core/detection/apnea-detector';
 import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
 import type { MarkerFileWriter } from '../core/detection/marker-files';
-import type { AppLogger } from '../core/log/app-logger';
+import type { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
+import { RemoteControlHandler } from '../core/kovo/remote-control';
+import { parsePort } from '../core/kovo/server-address-fields';
+import { LogLevel, type AppLogger } from '../core/log/app-logger';
 import { debugLine } from '../core/log/debug';
 import { RecordingSession } from '../core/session/recording-session';
 import { StimSequenceRunner } from '../core/stimulation/stim-sequence-runner';
@@ -24,6 +27,7 @@ import type { Preferences } from '../platform/preferences/types';
 export interface HomeProcess {
   readonly logger: AppLogger;
   readonly controller: SonviaController;
+  readonly kovoClient: KovoTcpClient;
   /** Set by the first home screen, which wires the controller and runs the start-up. */
   setupDone: boolean;
 }
@@ -49,6 +53,8 @@ const HEAD_ANGLE_SAMPLES = 8;
 export const PREF_APNEA_SETTINGS = 'apnea_detector_settings';
 export const PREF_STIM_SETTINGS = 'stim_settings_v2';
 export const PREF_DATA_COLLECTION_ONLY = 'data_collection_only';
+export const PREF_KOVO_IP = 'kovo_ip';
+export const PREF_KOVO_PORT = 'kovo_port';
 
 /** Message bars without a stated duration stay this long. */
 const MESSAGE_BAR_MS = 4000;
@@ -87,12 +93,22 @@ interface OpenDialog extends DialogRequest {
   answer: (label: string | undefined) => void;
 }
 
+/** The log level of a server-client status text, by the first word test that matches. */
+export function kovoStatusLevel(text: string): LogLevel {
+  const t = text.toLowerCase();
+  if (t.includes('connected')) return LogLevel.success;
+  if (t.includes('error') || t.includes('failed')) return LogLevel.error;
+  if (t.includes('reconnect')) return LogLevel.warning;
+  return LogLevel.info;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 export class HomeModel {
   readonly _controller: SonviaController;
+  readonly _kovoClient: KovoTcpClient;
   readonly _logger: AppLogger;
   _stimSettings = new StimSettings();
   readonly _detector: ApneaDetector;
@@ -115,6 +131,8 @@ export class HomeModel {
   version = 0;
 
   private _stimRunner: StimSequenceRunner | undefined;
+  /** The server's remote control, run by the first home screen of the process. */
+  private remoteControl: RemoteControlHandler | undefined;
   private shown = false;
   private readonly firstInstance: boolean;
   private startupRun = false;
@@ -127,6 +145,7 @@ export class HomeModel {
     private readonly ports: HomePorts,
   ) {
     this._controller = process.controller;
+    this._kovoClient = process.kovoClient;
     this._logger = process.logger;
     this._detector = new ApneaDetector(ports.host);
     this.session = new RecordingSession({
@@ -265,10 +284,25 @@ export class HomeModel {
     c.onFirmwareTooOld = (text) => {
       if (this.shown) void this.ask({ text, buttons: [{ label: 'OK' }], dismissible: true });
     };
+    const k = this._kovoClient;
+    const remote = new RemoteControlHandler({
+      session: this.session,
+      controller: c,
+      logger: this._logger,
+    });
+    this.remoteControl = remote;
+    k.onServerOffline = () => this._logger.error('Kovo server went offline');
+    k.onBytesReceived = (bytes) => remote.onBytes(bytes);
+    k.onStatusText = (text) => {
+      if (!this.shown) return;
+      this.redraw();
+      this._logger.log(`Kovo: ${text}`, kovoStatusLevel(text));
+    };
     this._installReattachedCallbacks();
   }
 
   _reconnectUICallbacks(): void {
+    this._kovoClient.onStatusText = () => this.redraw();
     this._installReattachedCallbacks();
   }
 
@@ -280,6 +314,13 @@ export class HomeModel {
     };
     c.isKovoConnected = () => this._kovoConnected;
     c.onMessage = (text) => this.showMessage(text);
+    this._kovoClient.onConnectionStateChanged = () => {
+      // A new connection starts without the unfinished line of a lost one.
+      if (!this._kovoClient.isConnected) this.remoteControl?.reset();
+      if (!this.shown) return;
+      this._kovoConnected = this._kovoClient.isConnected;
+      this.redraw();
+    };
   }
 
   private async _runStartup(): Promise<void> {
@@ -290,6 +331,7 @@ export class HomeModel {
     } catch (e) {
       this._logger.error(`Sonvia controller initialization failed: ${errorText(e)}`);
     }
+    await this._attemptKovoConnection();
     await this._loadApneaSettings();
     await this._loadStimSettings();
     let dataCollectionOnly = false;
@@ -331,6 +373,27 @@ export class HomeModel {
         debugLine(`App settings could not be opened: ${errorText(err)}`);
       });
     }
+  }
+
+  /** Connect to the server whose address the server page stored, if any. */
+  async _attemptKovoConnection(): Promise<void> {
+    if (this._kovoConnected) return;
+    let ip: string | undefined;
+    let portText: string | undefined;
+    try {
+      ip = await this.ports.preferences.getText(PREF_KOVO_IP);
+      portText = await this.ports.preferences.getText(PREF_KOVO_PORT);
+    } catch (e) {
+      debugLine(`Kovo connection details unreadable: ${errorText(e)}`);
+    }
+    if (ip === undefined || portText === undefined) {
+      this._logger.info('No saved Kovo connection details');
+      return;
+    }
+    const port = parsePort(portText);
+    if (port === undefined) return;
+    this._logger.info(`Attempting auto-connect to Kovo server at ${ip}:${port}`);
+    await this._kovoClient.connect(ip, port);
   }
 
   async _loadApneaSettings(): Promise<void> {
