@@ -141,7 +141,7 @@ export class HomeModel {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly process: HomeProcess,
+    process: HomeProcess,
     private readonly ports: HomePorts,
   ) {
     this._controller = process.controller;
@@ -184,10 +184,6 @@ export class HomeModel {
   };
 
   getVersion = (): number => this.version;
-
-  get isShown(): boolean {
-    return this.shown;
-  }
 
   /**
    * The screen's first frame is on screen: from now on it is shown, and the first
