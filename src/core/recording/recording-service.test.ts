@@ -249,6 +249,22 @@ describe('delete', () => {
     expect(status).toEqual(['Recording deleted']);
   });
 
+  it('refuses the folder a recording is still writing, also from another service', async () => {
+    const { clock, fs, service, status } = setup();
+    const list = new RecordingService(fs, clock);
+    const listStatus: string[] = [];
+    list.onStatus = (t) => listStatus.push(t);
+    await service.startRecording('00:00:00:00:00:00');
+    service.writeData(packet(0), 0, 0);
+    await list.deleteRecording(FOLDER);
+    expect(listStatus).toEqual(['Delete failed: the recording is still running']);
+    await service.stopRecording();
+    expect(recordCount((await fs.stat(`${FOLDER}/data.bin`)).size, HEADER_LENGTH)).toBe(1);
+    expect(status.at(-1)).toBe('Recording stopped: 2024-03-07-231505');
+    await list.deleteRecording(FOLDER);
+    expect(await fs.exists(FOLDER)).toBe(false);
+  });
+
   it.each([
     ['a parent step', '/documents/recordings/..'],
     ['a step out and back in', '/documents/recordings/../recordings/x'],

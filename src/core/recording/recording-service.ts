@@ -34,6 +34,22 @@ const FLUSH_INTERVAL_MS = 1000;
 
 const encoder = new TextEncoder();
 
+/**
+ * Folders that a recording is being written into, per file system. The recordings list
+ * has a service of its own, and deleting a folder under a running recording would leave
+ * it writing into nothing until the user stops it.
+ */
+const foldersInUse = new WeakMap<FileSystem, Set<string>>();
+
+function inUse(fs: FileSystem): Set<string> {
+  let folders = foldersInUse.get(fs);
+  if (folders === undefined) {
+    folders = new Set();
+    foldersInUse.set(fs, folders);
+  }
+  return folders;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -89,6 +105,7 @@ export class RecordingService {
       );
       this.recordingName = name;
       this.folderPath = joinPath(recordings, name);
+      inUse(this.fs).add(this.folderPath);
       await this.fs.mkdirs(this.folderPath);
 
       this.dataPath = joinPath(this.folderPath, DATA_FILE);
@@ -109,6 +126,7 @@ export class RecordingService {
       const sync = this.syncWriter;
       this.syncWriter = undefined;
       await Promise.allSettled([this.writer.close(), sync?.close()]);
+      if (this.folderPath !== undefined) inUse(this.fs).delete(this.folderPath);
       throw e;
     } finally {
       this.starting = false;
@@ -180,6 +198,7 @@ export class RecordingService {
     try {
       const folder = await this.recordingFolder(path);
       if (folder === undefined) return;
+      if (inUse(this.fs).has(folder)) throw new Error('the recording is still running');
       await this.fs.remove(folder);
       this.onStatus?.('Recording deleted');
     } catch (e) {
@@ -330,6 +349,7 @@ export class RecordingService {
           failure ??= e;
         }
       }
+      inUse(this.fs).delete(folder);
     }
     this.onStatus?.(
       failure === undefined
