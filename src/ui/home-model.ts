@@ -154,6 +154,7 @@ export class HomeModel {
       runner: () => this._stimRunnerOrNew,
       stimSettings: () => this._stimSettings,
       files: ports.fs,
+      logger: this._logger,
       hooks: {
         beepWanted: () => this._hiddenMode,
         onEnergy: (energy) => {

@@ -12,6 +12,7 @@ import { ApneaDetector } from '../detection/apnea-detector';
 import { parseMrk } from '../detection/marker-files';
 import { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import { StimSettings, StimType } from '../stimulation/stim-settings';
+import { AppLogger } from '../log/app-logger';
 import { RecordingSession } from './recording-session';
 
 function makeSession() {
@@ -84,5 +85,23 @@ describe('RecordingSession', () => {
     await s.session.stop();
     const names = (await s.fs.list(folder)).map((e) => e.name).sort();
     expect(names).toEqual(['data.bin', 'detect.json', 'stim.json', 'sync.txt']);
+  });
+
+  it('reports marker files it cannot write in the log and still closes the recording', async () => {
+    const s = makeSession();
+    const logger = new AppLogger(s.clock);
+    const session = new RecordingSession({
+      controller: s.controller,
+      detector: s.detector,
+      runner: () => s.runner,
+      stimSettings: () => s.runner.settings,
+      files: { writeFile: async () => Promise.reject(new Error('disk full')) },
+      logger,
+    });
+    await session.start();
+    s.detector.apneaIntervals.push({ start: 1, end: 2 });
+    await session.stop();
+    expect(s.controller.isRecording).toBe(false);
+    expect(logger.logs().map((e) => e.message)).toEqual(['Marker file write failed: disk full']);
   });
 });

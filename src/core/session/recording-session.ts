@@ -10,6 +10,7 @@
 import type { SonviaController } from '../acquisition/sonvia-controller';
 import type { ApneaDetector } from '../detection/apnea-detector';
 import { writeMarkers, writeStimLog, type MarkerFileWriter } from '../detection/marker-files';
+import type { AppLogger } from '../log/app-logger';
 import { debugLine } from '../log/debug';
 import type { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import type { StimSettings } from '../stimulation/stim-settings';
@@ -30,6 +31,8 @@ export interface RecordingSessionParts {
   stimSettings: () => StimSettings;
   files: MarkerFileWriter;
   hooks?: DetectorHooks;
+  /** Where a marker file that could not be written is reported to the user. */
+  logger?: AppLogger;
 }
 
 export class RecordingSession {
@@ -113,7 +116,9 @@ export class RecordingSession {
     try {
       await write;
     } catch (e) {
-      debugLine(`Marker file write failed: ${e instanceof Error ? e.message : String(e)}`);
+      const text = `Marker file write failed: ${e instanceof Error ? e.message : String(e)}`;
+      if (this.parts.logger) this.parts.logger.error(text);
+      else debugLine(text);
     }
   }
 }
