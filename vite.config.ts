@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { kovoBridge } from './src/platform/tcp/bridge-vite-plugin';
+import { kovoBridge } from './src/platform/tcp/bridge-vite-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), kovoBridge()],

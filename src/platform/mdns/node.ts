@@ -1,6 +1,6 @@
 import { createSocket } from 'node:dgram';
 import multicastDns from 'multicast-dns';
-import { MdnsRecordStore } from './record-store';
+import { MdnsRecordStore } from './record-store.ts';
 import type { Mdns, MdnsAnswer, MdnsClient, MdnsQuery, MdnsRecordType } from './types';
 
 export interface NodeMdnsOptions {

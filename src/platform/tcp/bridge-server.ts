@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { NodeMdns, type NodeMdnsOptions } from '../mdns/node';
+import { NodeMdns, type NodeMdnsOptions } from '../mdns/node.ts';
 import type { MdnsClient, MdnsQuery } from '../mdns/types';
 import {
   BRIDGE_MDNS_PATH,
@@ -12,8 +12,8 @@ import {
   type MdnsBridgeEvent,
   type TcpBridgeCommand,
   type TcpBridgeEvent,
-} from './bridge-protocol';
-import { NodeTcpSockets } from './node';
+} from './bridge-protocol.ts';
+import { NodeTcpSockets } from './node.ts';
 import type { TcpSocket } from './types';
 
 export interface BridgeOptions {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Plugin } from 'vite';
-import { BRIDGE_TOKEN_META } from './bridge-protocol';
-import { attachBridge, type BridgeOptions } from './bridge-server';
+import { BRIDGE_TOKEN_META } from './bridge-protocol.ts';
+import { attachBridge, type BridgeOptions } from './bridge-server.ts';
 
 /**
  * Serve the TCP and mDNS bridge from the dev server (`npm start`) for the browser build.

@@ -1,5 +1,5 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { socketError } from './socket-error';
+import { socketError } from './socket-error.ts';
 import type { TcpConnectOptions, TcpSocket, TcpSockets } from './types';
 
 /** TCP through Node's `net`. */
