@@ -7,5 +7,6 @@ import type { JobFn } from '../platform/workers/types';
 export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknown> }>> = {
   'apnea-batch': () => import('./apnea-batch.job'),
   'extract-signals': () => import('./extract-signals.job'),
+  'marker-image': () => import('./thumbnail.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
 };
