@@ -167,6 +167,34 @@ describe('playback', () => {
     expect(c.isConnected).toBe(false);
   });
 
+  it('toggles between paused and playing', async () => {
+    const { clock, fs, controller: c } = rig();
+    const folder = await writeRecording(fs, [1, 2, 3, 4]);
+    await c.startPlayback(folder);
+    c.togglePlayback();
+    expect(c.playbackPaused).toBe(true);
+    clock.advance(400);
+    expect(c.playbackIndex).toBe(0);
+    c.togglePlayback();
+    clock.advance(160);
+    expect(c.playbackIndex).toBe(2);
+  });
+
+  it('never writes replayed packets or a stale gap line into a running recording', async () => {
+    const { clock, fs, controller: c } = rig();
+    const folder = await writeRecording(fs, [1, 2, 3]);
+    c.dataParser.disconnected = true; // a live link lost before the replay
+    await c.startRecording();
+    const recording = c.currentRecordingFolder!;
+    await c.startPlayback(folder);
+    clock.advance(400);
+    await c.stopRecording();
+    const data = await fs.readFile(`${recording}/data.bin`);
+    expect(data.length).toBe(HEADER_LENGTH);
+    const sync = (await fs.readText(`${recording}/sync.txt`)).trim().split('\n');
+    expect(sync).toHaveLength(2);
+  });
+
   it('decodes stored packets without the live bit shift and restores it after', async () => {
     const { fs, controller: c } = rig();
     c.bitShift = 2;

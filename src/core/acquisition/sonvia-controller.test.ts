@@ -350,3 +350,76 @@ function trackDeliveries(rig: Rig): number[] {
 function sentSince(from: number, times: number[]): number {
   return Math.round((times[times.length - 1] - from) / 0.08);
 }
+
+describe('SonviaController mends', () => {
+  it('reports link losses of a connection made after Bluetooth was switched on later', async () => {
+    const rig = makeRig();
+    rig.ble.setAdapterEnabled(false);
+    const started = rig.controller.initialize();
+    await rig.clock.advanceAsync(1000);
+    await started;
+    expect(rig.controller.statusMessage).toBe('Bluetooth is OFF');
+    rig.ble.setAdapterEnabled(true);
+    const scan = rig.controller.scanForDevices();
+    await rig.clock.advanceAsync(3000);
+    await scan;
+    expect(rig.controller.isConnected).toBe(true);
+    rig.ble.dropLink();
+    await rig.clock.advanceAsync(1);
+    expect(rig.controller.isConnected).toBe(false);
+    await rig.clock.advanceAsync(6000);
+    expect(rig.controller.isConnected).toBe(true);
+  });
+
+  it('ignores absurd stored smoothing sizes', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setInt(PREF_THERMISTOR_FILTER_SIZE, 1_000_000_000);
+    const rig = makeRig({}, preferences);
+    await connect(rig);
+    expect(rig.controller.dataBuffer.thermistorFilterSize).toBe(10);
+    expect(rig.controller.dataBuffer.thermistorFilterEnabled).toBe(true);
+  });
+
+  it('counts a short packet and does nothing else with it', () => {
+    const rig = makeRig();
+    const c = rig.controller;
+    c._handleData(packet({ counter: 0 }));
+    rig.clock.advance(80);
+    c._handleData(new Uint8Array(42));
+    expect(c.packetCount).toBe(2);
+    expect(c.lastPacketIntervalMs).toBe(80);
+    expect(c.filledPacketCount).toBe(1);
+    expect(c.dataBuffer.slowCount).toBe(1);
+  });
+
+  it('keeps counting a running recording across a user disconnect', async () => {
+    const rig = makeRig();
+    const c = rig.controller;
+    await connect(rig);
+    await c.startRecording();
+    await rig.clock.advanceAsync(4000);
+    const counted = c.packetCount;
+    expect(counted).toBeGreaterThan(40);
+    await c.disconnectFromDevice();
+    expect(c.packetCount).toBe(counted);
+    await c.stopRecording();
+    // Outside a recording a user disconnect restarts the count as before.
+    await c.disconnectFromDevice();
+    expect(c.packetCount).toBe(0);
+  });
+
+  it('counts a recording from its first record and never restarts the counts mid-recording', async () => {
+    const rig = makeRig();
+    const c = rig.controller;
+    for (let i = 0; i < 5; i++) c._handleData(packet({ counter: i }));
+    await c.startRecording();
+    for (let i = 5; i < 15; i++) c._handleData(packet({ counter: i }));
+    await c.startRecording(); // already recording: changes nothing
+    expect(c.packetCount).toBe(10);
+    expect(c.filledPacketCount).toBe(10);
+    const folder = c.currentRecordingFolder!;
+    await c.stopRecording();
+    const data = await rig.fs.readFile(`${folder}/data.bin`);
+    expect((data.length - HEADER_LENGTH) / RECORD_LENGTH).toBe(10);
+  });
+});

@@ -19,6 +19,7 @@ import { extractSignalFromFile, type RecordingSignals } from '../recording/recor
 import { RecordingService } from '../recording/recording-service';
 import { RECORD_LENGTH } from '../recording/data-record';
 import { NO_DEVICE_ID, recordsOffset } from '../recording/file-header';
+import { linkLossSyncLine, serverSyncLine } from '../recording/sync-lines';
 import { BluetoothService } from '../sensor/bluetooth-service';
 import { sendCommand, setMAX30102BitShift } from '../sensor/device-commands';
 import { AudioService } from './audio-service';
@@ -43,6 +44,8 @@ const INTERPOLATION_WINDOW_MS = 5000;
 /** Gaps of more synthesised packets than this count as link trouble for the detector. */
 const LARGE_GAP_PACKETS = 6;
 const SPO2_EVERY_PACKETS = 10;
+/** Largest smoothing window taken from the preferences (a 200-sample ring shows no more). */
+const MAX_FILTER_SIZE = 200;
 
 /** The platform services the controller's components run on. */
 export interface ControllerPorts {
@@ -99,6 +102,9 @@ export class SonviaController implements ApneaDataSource {
   onFirmwareTooOld: ((text: string) => void) | undefined;
 
   private lastPacketTimeMs = 0;
+  /** The counts have been restarted at the open recording's first record. */
+  private countsFollowRecording = false;
+  private reconnectLoopGeneration = 0;
   private spo2Counter = 0;
   private ppsCounter = 0;
   private readonly clock: Clock;
@@ -168,8 +174,8 @@ export class SonviaController implements ApneaDataSource {
 
   async initialize(): Promise<void> {
     this._setStatus('App started');
-    const thermistorSize = await this._readIntPreference(PREF_THERMISTOR_FILTER_SIZE, 10);
-    const ppgSize = await this._readIntPreference(PREF_PPG_FILTER_SIZE, 4);
+    const thermistorSize = await this._readFilterSize(PREF_THERMISTOR_FILTER_SIZE, 10);
+    const ppgSize = await this._readFilterSize(PREF_PPG_FILTER_SIZE, 4);
     this.dataBuffer.thermistorFilterEnabled = thermistorSize >= 1;
     if (thermistorSize > 0) this.dataBuffer.thermistorFilterSize = thermistorSize;
     this.dataBuffer.ppgFilterEnabled = ppgSize >= 1;
@@ -180,8 +186,10 @@ export class SonviaController implements ApneaDataSource {
 
     const available = await this.bluetoothService.isBluetoothAvailable();
     this._setStatus(`Bluetooth available? ${available}`);
+    // Installed even with Bluetooth off: a link made after the user switches it on must
+    // report its losses too.
+    this.bluetoothService.setupConnectionCallback();
     if (available) {
-      this.bluetoothService.setupConnectionCallback();
       await this.scanForDevices();
     } else {
       this._setStatus('Bluetooth is OFF');
@@ -237,12 +245,14 @@ export class SonviaController implements ApneaDataSource {
   // ---- recording -----------------------------------------------------------------------
 
   async startRecording(): Promise<void> {
+    if (this.isRecording) return;
     if (this.isKovoConnected && this.isKovoConnected() !== true) {
       this.onMessage?.('Warning: Kovo server not connected');
     }
-    await this.recordingService.startRecording(this.deviceId ?? NO_DEVICE_ID);
     this.packetCount = 0;
     this.filledPacketCount = 0;
+    this.countsFollowRecording = false;
+    await this.recordingService.startRecording(this.deviceId ?? NO_DEVICE_ID);
     this.onStatusChanged?.();
   }
 
@@ -279,7 +289,7 @@ export class SonviaController implements ApneaDataSource {
       debugLine(`Invalid Kovo data format: ${line}`);
       return;
     }
-    const syncLine = `${parts[0]} ${parts[1]} ${this.filledPacketCount} ${this.clock.nowUs()}`;
+    const syncLine = serverSyncLine(parts[0], parts[1], this.filledPacketCount, this.clock.nowUs());
     if (this.isRecording) this.recordingService.writeSyncData(syncLine);
     this.onSyncLine?.(syncLine);
   }
@@ -327,6 +337,8 @@ export class SonviaController implements ApneaDataSource {
     this.isPlayingBack = true;
     this.liveBitShift = this.dataParser.bitShift;
     this.dataParser.bitShift = 0; // stored PPG values are right-aligned already
+    // The mark belongs to the live link; replayed packets must not read it as a gap.
+    this.dataParser.disconnected = false;
     this.dataParser.reset();
     this.dataBuffer.reset();
     await Promise.resolve();
@@ -397,14 +409,25 @@ export class SonviaController implements ApneaDataSource {
     const result = this.dataParser.parsePacket(bytes);
     if (result === undefined) return;
 
-    if (result.estimatedMissed >= 0) {
+    // A replay never writes into a recording that happens to run meanwhile.
+    const live = !this.isPlayingBack;
+    if (result.estimatedMissed >= 0 && live) {
       this.recordingService.writeSyncData(
-        `INTERPOLATED_COUNT_WITH_MILLISECONDS ${result.estimatedMissed} ${this.packetCount}`,
+        linkLossSyncLine(result.estimatedMissed, this.packetCount),
       );
     }
     const light = this.lightSensorService.lux;
     const mic = this.audioService.level;
-    if (this.isRecording) this.recordingService.writeData(bytes, light, mic);
+    if (this.isRecording && live) {
+      if (!this.countsFollowRecording) {
+        // The first record of the recording: count from here, so that the sync lines'
+        // packet counts match the records even when packets came while it was opening.
+        this.countsFollowRecording = true;
+        this.packetCount = 1;
+        this.filledPacketCount = 0;
+      }
+      this.recordingService.writeData(bytes, light, mic);
+    }
 
     const synthesised = result.interpolated;
     this.lastInterpolatedCount = synthesised.length;
@@ -479,7 +502,8 @@ export class SonviaController implements ApneaDataSource {
     } else {
       if (this.userDisconnected) {
         this.dataBuffer.reset();
-        this.packetCount = 0;
+        // A running recording counts its packets from its start (its sync lines say so).
+        if (!this.isRecording) this.packetCount = 0;
         this.dataParser.reset();
       } else {
         debugLine(`Dataparser: DISCONNECTED AT ${this.clock.nowMs()}`);
@@ -493,21 +517,22 @@ export class SonviaController implements ApneaDataSource {
   private _scheduleReconnect(): void {
     if (this.reconnectLoopActive) return;
     this.reconnectLoopActive = true;
-    void this._doReconnectLoop();
+    void this._doReconnectLoop(++this.reconnectLoopGeneration);
   }
 
-  private async _doReconnectLoop(): Promise<void> {
+  private async _doReconnectLoop(generation: number): Promise<void> {
+    // A user disconnect ends the loop, even in its wait; a newer loop replaces this one.
+    const current = () => this.reconnectLoopActive && generation === this.reconnectLoopGeneration;
     try {
       while (!this.isConnected && !this.isPlayingBack && !this.userDisconnected) {
         await this._sleep(RECONNECT_WAIT_MS);
-        // A user disconnect during the wait ends the loop too.
-        if (this.isConnected || this.isPlayingBack || !this.reconnectLoopActive) break;
+        if (this.isConnected || this.isPlayingBack || !current()) break;
         await this.scanForDevices();
       }
     } catch (e) {
       debugLine(`Reconnect loop error: ${String(e)}`);
     } finally {
-      this.reconnectLoopActive = false;
+      if (generation === this.reconnectLoopGeneration) this.reconnectLoopActive = false;
     }
   }
 
@@ -555,13 +580,17 @@ export class SonviaController implements ApneaDataSource {
     this.onStatusChanged?.();
   }
 
-  private async _readIntPreference(key: string, fallback: number): Promise<number> {
+  /** A stored smoothing size, or the default when it is missing, unreadable or absurd. */
+  private async _readFilterSize(key: string, fallback: number): Promise<number> {
     try {
-      return (await this.preferences.getInt(key)) ?? fallback;
+      const n = await this.preferences.getInt(key);
+      if (n === undefined) return fallback;
+      if (n <= MAX_FILTER_SIZE) return n;
+      debugLine(`Preference ${key} = ${n} is beyond ${MAX_FILTER_SIZE}; using ${fallback}`);
     } catch (e) {
       debugLine(`Preference ${key} unreadable: ${String(e)}`);
-      return fallback;
     }
+    return fallback;
   }
 
   private _sleep(ms: number): Promise<void> {
