@@ -197,6 +197,14 @@ describe('remote control messages', () => {
     expect(await app.fs.exists(`${second}/detect.json`)).toBe(true);
   });
 
+  it('STARTREC then STOPREC in one chunk: the recording is opened and closed', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\nSTOPREC\n'));
+    await until(async () => (await folders(app)).length === 1 && !app.session.isStarting, app);
+    await until(async () => app.fs.exists(`${(await folders(app))[0]}/detect.json`), app);
+    expect(app.controller.isRecording).toBe(false);
+  });
+
   it('ignores STOPREC and TIME while no recording runs', async () => {
     const app = makeApp();
     const debug: string[] = [];

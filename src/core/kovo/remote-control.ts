@@ -43,7 +43,10 @@ export class RemoteControlHandler {
         if (!controller.isRecording) session.start().catch((e: unknown) => this.fail(e));
         break;
       case 'STOPREC':
-        if (controller.isRecording) session.stop().catch((e: unknown) => this.fail(e));
+        // Also while the start is still opening the recording: that one is meant.
+        if (controller.isRecording || session.isStarting) {
+          session.stop().catch((e: unknown) => this.fail(e));
+        }
         break;
       case 'TIME':
         if (controller.isRecording) controller.handleKovoData(message.data);

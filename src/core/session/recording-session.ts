@@ -38,12 +38,18 @@ export interface RecordingSessionParts {
 export class RecordingSession {
   /** The stop still closing its files, if any. */
   private stopping: Promise<void> | undefined;
-  private starting = false;
+  /** The start still opening its recording, if any. */
+  private starting: Promise<void> | undefined;
 
   constructor(private readonly parts: RecordingSessionParts) {}
 
   get isRecording(): boolean {
     return this.parts.controller.isRecording;
+  }
+
+  /** A start is opening its recording (it is not recording yet). */
+  get isStarting(): boolean {
+    return this.starting !== undefined;
   }
 
   /** Attach the detector to the controller with the owner's callbacks and the runner. */
@@ -59,21 +65,24 @@ export class RecordingSession {
   }
 
   /** Begin a recording with a fresh detector and stimulation log. */
-  async start(): Promise<void> {
-    if (this.starting) return;
-    this.starting = true;
-    try {
-      await this.stopping;
-      if (this.isRecording) return;
-      const runner = this.parts.runner();
-      runner.clearLog();
-      runner.muted = false;
-      this.startDetector();
-      this.parts.detector.reset();
-      await this.parts.controller.startRecording();
-    } finally {
-      this.starting = false;
-    }
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    const done = this.openRecording().finally(() => {
+      this.starting = undefined;
+    });
+    this.starting = done;
+    return done;
+  }
+
+  private async openRecording(): Promise<void> {
+    await this.stopping;
+    if (this.isRecording) return;
+    const runner = this.parts.runner();
+    runner.clearLog();
+    runner.muted = false;
+    this.startDetector();
+    this.parts.detector.reset();
+    await this.parts.controller.startRecording();
   }
 
   /**
@@ -81,6 +90,8 @@ export class RecordingSession {
    * The recording counts as stopped from the first step on.
    */
   stop(): Promise<void> {
+    // A stop asked for while the start is still opening the files stops that recording.
+    if (this.starting) return this.starting.then(() => this.stop());
     if (!this.isRecording) return this.stopping ?? Promise.resolve();
     const done = this.closeRecording().finally(() => {
       if (this.stopping === done) this.stopping = undefined;
