@@ -1,0 +1,255 @@
+/**
+ * The recordings list page: a card per recording with its thumbnail and name; tap opens the
+ * detail screen, a long press draws the thumbnail anew, pulling the list down reloads it.
+ */
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { RecordingInfo } from '../../core/recording/recording-info';
+import type { Navigator } from '../navigation';
+import { FileListModel, helpText, helpTitle, type RecordingsListDeps } from './file-list-model';
+import type { DetailResult } from './recording-detail-model';
+import { RecordingDetailScreen } from './recording-detail-screen';
+import { BackIcon, HelpIcon, RefreshIcon } from './recording-icons';
+import { recordingLabel } from './recording-name';
+import { SpectrogramStrip } from './spectrogram-strip';
+import { thumbnailImages } from './thumbnail-images';
+import './recordings.css';
+
+const LONG_PRESS_MS = 500;
+/** A press that moves further than this is a scroll, not a press. */
+const PRESS_SLOP_PX = 10;
+/** How far the list must be pulled down to reload. */
+const PULL_RELOAD_PX = 64;
+
+/** Opens the recordings list over the current page; resolves when it closes. */
+export async function openRecordingsList(
+  navigator: Navigator,
+  deps: RecordingsListDeps,
+): Promise<void> {
+  await navigator.open((close) => (
+    <FileListScreen navigator={navigator} deps={deps} close={() => close()} />
+  ));
+}
+
+export function FileListScreen({
+  navigator,
+  deps,
+  close,
+}: {
+  navigator: Navigator;
+  deps: RecordingsListDeps;
+  close: () => void;
+}) {
+  const [model] = useState(
+    () =>
+      new FileListModel(
+        deps,
+        (params) =>
+          navigator.open<DetailResult>((closeDetail) => (
+            <RecordingDetailScreen
+              params={params}
+              ports={deps}
+              exits={{ close: closeDetail, closeList: close }}
+            />
+          )),
+        thumbnailImages,
+      ),
+  );
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  return (
+    <div className="rec-page" data-testid="recordings-list">
+      <header className="rec-bar">
+        <button type="button" className="icon-button" title="Back" onClick={close}>
+          <BackIcon />
+        </button>
+        <h1 className="rec-bar__title">Recordings</h1>
+        {model.showHelpButton && (
+          <button
+            type="button"
+            className="icon-button"
+            title="What am I looking at?"
+            onClick={() => model.setHelpOpen(true)}
+          >
+            <HelpIcon />
+          </button>
+        )}
+        <button
+          type="button"
+          className="icon-button"
+          title="Reload"
+          onClick={() => void model._loadRecordings()}
+        >
+          <RefreshIcon />
+        </button>
+      </header>
+      {model._loading ? (
+        <div className="rec-body">
+          <div className="rec-body__busy">
+            <span className="spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        </div>
+      ) : (
+        <PullToReload onReload={() => void model._loadRecordings()}>
+          {model._recordings.length === 0 ? (
+            <p className="rec-empty">No recordings yet</p>
+          ) : (
+            <ul className="rec-list">
+              {model._recordings.map((r) => (
+                <li key={r.path}>
+                  <RecordingCard model={model} recording={r} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </PullToReload>
+      )}
+      {model.helpOpen && <HelpDialog onClose={() => model.setHelpOpen(false)} />}
+      {model.messageBar !== undefined &&
+        createPortal(
+          <div className="rec-message-bar" role="status">
+            {model.messageBar}
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
+
+function RecordingCard({ model, recording }: { model: FileListModel; recording: RecordingInfo }) {
+  const press = usePress(
+    () => void model._onTapRecording(recording),
+    () => void model._onLongPress(recording.path),
+  );
+  return (
+    <button
+      type="button"
+      className="rec-card"
+      data-testid="recording-card"
+      aria-label={recordingLabel(recording)}
+      {...press}
+    >
+      <SpectrogramStrip
+        file={model.thumbnailOf(recording.path)}
+        generating={model.isGenerating(recording.path)}
+        label={recordingLabel(recording)}
+      />
+    </button>
+  );
+}
+
+/** Tap and long press on one element; a press that turns into a scroll is neither. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<number | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    window.clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      longPressed.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = window.setTimeout(() => {
+        timer.current = undefined;
+        longPressed.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onClick: () => {
+      if (longPressed.current) {
+        longPressed.current = false;
+        return;
+      }
+      onTap();
+    },
+    // A touch held on the card is our long press, not the browser's menu.
+    onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
+  };
+}
+
+/** The scrolling list; pulled down from its top by touch, it reloads. */
+function PullToReload({ onReload, children }: { onReload: () => void; children: ReactNode }) {
+  const body = useRef<HTMLDivElement>(null);
+  const from = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  return (
+    <div
+      ref={body}
+      className="rec-body"
+      onTouchStart={(e) => {
+        from.current = (body.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
+      }}
+      onTouchMove={(e) => {
+        if (from.current === undefined) return;
+        setPull(Math.min(Math.max(0, e.touches[0].clientY - from.current), 1.5 * PULL_RELOAD_PX));
+      }}
+      onTouchEnd={() => {
+        if (pull >= PULL_RELOAD_PX) onReload();
+        from.current = undefined;
+        setPull(0);
+      }}
+    >
+      <div className="rec-pull" style={{ height: pull }}>
+        {pull > 0 && (
+          <span
+            className="spinner spinner--strip"
+            style={{ marginTop: 8, opacity: Math.min(1, pull / PULL_RELOAD_PX) }}
+          />
+        )}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function HelpDialog({ onClose }: { onClose: () => void }) {
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => ok.current?.focus(), []);
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="rec-help-title">
+        <h2 id="rec-help-title" className="dialog__title">
+          {helpTitle}
+        </h2>
+        <p className="dialog__text">{helpText}</p>
+        <div className="dialog__buttons">
+          <button ref={ok} type="button" className="dialog__button" onClick={onClose}>
+            Got it
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

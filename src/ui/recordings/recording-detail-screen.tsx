@@ -1,0 +1,242 @@
+/**
+ * The recording detail page: navigation through the list, size, thumbnail, the marker
+ * charts and the signal viewer once the recording is analysed, and the actions.
+ */
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { formatRecordingName } from './recording-name';
+import {
+  RecordingDetailModel,
+  type DetailExits,
+  type DetailParams,
+  type DetailPorts,
+} from './recording-detail-model';
+import {
+  BackIcon,
+  BinIcon,
+  ChevronLeftIcon,
+  ChevronRightIcon,
+  PlayIcon,
+  RefreshIcon,
+  ShareIcon,
+  WipeIcon,
+} from './recording-icons';
+import { SpectrogramStrip } from './spectrogram-strip';
+import './recordings.css';
+
+const YELLOW = '#FFEB3B';
+const ORANGE = '#FF9800';
+const BLUE = '#2196F3';
+const RED = '#F44336';
+const PRIMARY = '#BB86FC';
+
+export function RecordingDetailScreen({
+  params,
+  ports,
+  exits,
+}: {
+  params: DetailParams;
+  ports: DetailPorts;
+  exits: DetailExits;
+}) {
+  const [model] = useState(() => new RecordingDetailModel(params, ports, exits));
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void model.firstFrameDrawn());
+    return () => {
+      cancelAnimationFrame(frame);
+      model.dispose();
+    };
+  }, [model]);
+
+  const folder = model._recording.path;
+  return (
+    <div className="rec-page" data-testid="recording-detail">
+      <header className="rec-bar">
+        <button type="button" className="icon-button" title="Back" onClick={() => exits.close()}>
+          <BackIcon />
+        </button>
+        <h1 className="rec-bar__title">{formatRecordingName(model._recording.name)}</h1>
+      </header>
+      <div className="rec-body">
+        <div className="detail-body">
+          <nav className="detail-nav">
+            <button
+              type="button"
+              className="detail-nav__button"
+              disabled={!model.canGoPrev}
+              onClick={() => model.prev()}
+            >
+              <ChevronLeftIcon size={20} />
+              Prev
+            </button>
+            <span className="detail-nav__counter" data-testid="detail-counter">
+              {model.counterText}
+            </span>
+            <button
+              type="button"
+              className="detail-nav__button"
+              disabled={!model.canGoNext}
+              onClick={() => model.next()}
+            >
+              Next
+              <ChevronRightIcon size={20} />
+            </button>
+          </nav>
+          <div className="detail-size">{model._recording.sizeFormatted}</div>
+          <div key={`${folder}-spectrogram`} className="detail-strip">
+            <SpectrogramStrip
+              file={model._spectrogramFile}
+              generating={model._isGenerating}
+              label=""
+            />
+          </div>
+          <Actions model={model} />
+        </div>
+      </div>
+      {model._loading && (
+        <div className="detail-loading" role="status">
+          <span className="spinner spinner--small" />
+          Loading…
+        </div>
+      )}
+      <DetailDialogView model={model} />
+    </div>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  colour = PRIMARY,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  colour?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="detail-action"
+      style={{ '--action-colour': colour } as CSSProperties}
+      onClick={onClick}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+function Actions({ model }: { model: RecordingDetailModel }) {
+  return (
+    <div className="detail-actions">
+      {model.showsAnalysisActions && (
+        <div className="detail-actions__row">
+          <ActionButton
+            icon={<RefreshIcon size={20} color={YELLOW} />}
+            label="Refresh"
+            colour={YELLOW}
+            onClick={() => void model._calc()}
+          />
+          <ActionButton
+            icon={<WipeIcon size={20} color={ORANGE} />}
+            label="Wipe analysis"
+            colour={ORANGE}
+            onClick={() => void model._wipeAnalysis()}
+          />
+        </div>
+      )}
+      <ActionButton
+        icon={<PlayIcon size={20} color={BLUE} />}
+        label="Replay"
+        colour={BLUE}
+        onClick={() => model._replay()}
+      />
+      <ActionButton
+        icon={<ShareIcon size={20} color={PRIMARY} />}
+        label="Share ZIP"
+        onClick={() => void model._share()}
+      />
+      <ActionButton
+        icon={<BinIcon size={20} color={RED} />}
+        label="Delete recording"
+        colour={RED}
+        onClick={() => void model._delete()}
+      />
+    </div>
+  );
+}
+
+function DetailDialogView({ model }: { model: RecordingDetailModel }) {
+  const first = useRef<HTMLButtonElement>(null);
+  const dialog = model.dialog;
+  useEffect(() => first.current?.focus(), [dialog]);
+  if (!dialog) return null;
+  if (dialog.kind === 'busy') {
+    return (
+      <div className="dialog-backdrop">
+        <div className="dialog" role="alertdialog" aria-modal="true" aria-busy="true">
+          <div className="detail-busy">
+            <span className="spinner" />
+            {dialog.text}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const dismiss = () => (dialog.kind === 'alert' ? model.closeAlert() : model.answerDialog(false));
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dismiss();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') dismiss();
+      }}
+    >
+      <div
+        className="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="detail-dialog-title"
+        aria-describedby="detail-dialog-text"
+      >
+        <h2 id="detail-dialog-title" className="dialog__title">
+          {dialog.title}
+        </h2>
+        <p id="detail-dialog-text" className="dialog__text">
+          {dialog.text}
+        </p>
+        <div className="dialog__buttons">
+          {dialog.kind === 'alert' ? (
+            <button ref={first} type="button" className="dialog__button" onClick={dismiss}>
+              OK
+            </button>
+          ) : (
+            <>
+              <button ref={first} type="button" className="dialog__button" onClick={dismiss}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className="dialog__button dialog__button--danger"
+                onClick={() => model.answerDialog(true)}
+              >
+                Delete
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
