@@ -122,8 +122,11 @@ describe('home screen on the simulated sensor', () => {
     await dialog.getByText('Are you sure you want to stop recording?').waitFor();
     await page.screenshot({ path: join(SHOTS, 'stop-dialog.png') });
     await dialog.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Start recording' }).waitFor();
     await page.getByTestId('recording-frame').waitFor({ state: 'detached' });
+    // The recordings list opens on the night just recorded; back leads home again.
+    await page.getByRole('heading', { name: 'Recordings' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
 
     const folders = Object.values(await recordingFiles(page));
     expect(folders).toHaveLength(1);

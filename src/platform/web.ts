@@ -38,6 +38,8 @@ import { WebPreferences } from './preferences/web';
 import { WebTcpSockets } from './tcp/web';
 import type { Workers } from './workers/types';
 import { WebWorkers } from './workers/web';
+import { WebShareSheet } from './share/web';
+import type { ShareSheet } from './share/types';
 
 export type SensorChoice = 'sim' | 'web';
 
@@ -50,6 +52,7 @@ export interface WebApp {
   readonly microphone: Microphone;
   readonly light: LightSensor;
   readonly workers: Workers;
+  readonly share: ShareSheet;
   readonly audio: AudioOutput;
   readonly host: HostRequests;
   readonly keepAlive: KeepAlive;
@@ -114,6 +117,7 @@ function buildWebApp(query: URLSearchParams): WebApp {
     microphone,
     light,
     workers,
+    share: new WebShareSheet(fs),
     audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
     host: new WebHostRequests(),
     keepAlive,

@@ -41,6 +41,20 @@ export interface HomePorts {
   host: HostRequests;
   audio: AudioOutput;
   foregroundService: ForegroundService;
+  /** The pages the screen opens; a page that is absent leaves its control disabled. */
+  pages?: HomePages;
+}
+
+/** What the recordings list is opened with. */
+export interface RecordingsListRequest {
+  hiddenMode: boolean;
+  onReplay: ((path: string) => unknown) | undefined;
+  dataCollectionOnly: boolean;
+}
+
+/** The other pages of the app, each resolving when it closes. */
+export interface HomePages {
+  openRecordingsList(request: RecordingsListRequest): Promise<void>;
 }
 
 export type SecretTarget = 'A' | 'B';
@@ -508,6 +522,19 @@ export class HomeModel {
     }
   }
 
+  /** The "files" button: the recordings list with this screen's replay hook. */
+  async openFiles(): Promise<void> {
+    await this.ports.pages?.openRecordingsList({
+      hiddenMode: this._hiddenMode,
+      onReplay: (path) => this._onReplay(path),
+      dataCollectionOnly: this._dataCollectionOnly,
+    });
+  }
+
+  get canOpenFiles(): boolean {
+    return this.ports.pages !== undefined;
+  }
+
   get showFilesButton(): boolean {
     return !this._controller.isRecording && !this._controller.isPlayingBack;
   }
@@ -577,6 +604,12 @@ export class HomeModel {
       this.recordingChangeBusy = false;
       this.redraw();
     }
+    // The night just recorded, in the list (no replay from there).
+    void this.ports.pages?.openRecordingsList({
+      hiddenMode: false,
+      onReplay: undefined,
+      dataCollectionOnly: false,
+    });
   }
 
   private async _confirmStopPlayback(): Promise<void> {

@@ -2,7 +2,7 @@
  * The home screen: title bar with the sensor button, status strip and panel, the live
  * chart column and the circular buttons, rebuilt from the home model at every redraw.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChartColumn } from './chart-column';
 import { DialogHost, MessageBarView } from './dialogs';
 import type { HomeModel } from './home-model';
@@ -131,8 +131,9 @@ function CircularButtons({ model }: { model: HomeModel }) {
         <button
           type="button"
           className="round-button round-button--grey"
-          title="Recordings (the recordings list is not available yet)"
-          disabled
+          title="Recordings"
+          disabled={!model.canOpenFiles}
+          onClick={() => void model.openFiles()}
         >
           <FolderIcon color="#FFC107" size={28} />
         </button>
@@ -157,7 +158,14 @@ function lifecycleState(): 'resumed' | 'hidden' {
   return document.visibilityState === 'visible' ? 'resumed' : 'hidden';
 }
 
-export function HomeScreen({ model }: { model: HomeModel }) {
+export function HomeScreen({
+  model,
+  playbackBar,
+}: {
+  model: HomeModel;
+  /** The replay control strip, shown under the round buttons while a playback runs. */
+  playbackBar?: ReactNode;
+}) {
   useSyncExternalStore(model.subscribe, model.getVersion);
   useEffect(() => {
     const onVisibility = () => model.lifecycleChanged(lifecycleState());
@@ -183,7 +191,10 @@ export function HomeScreen({ model }: { model: HomeModel }) {
       <StatusStrip model={model} />
       <StatusPanel model={model} />
       <ChartColumn model={model} />
-      <CircularButtons model={model} />
+      <div className="bottom-overlay">
+        <CircularButtons model={model} />
+        {model._controller.isPlayingBack && playbackBar}
+      </div>
       <MessageBarView model={model} />
       {frame && (
         <div
