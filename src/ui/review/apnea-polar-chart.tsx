@@ -72,7 +72,9 @@ function paintPolar(
   ctx.textBaseline = 'middle';
   for (const l of polarLabels(mode)) {
     const p = polarToScreen(g, l.angleDeg, g.radius + POLAR_LABEL_OFFSET);
-    ctx.fillText(l.text, p.x, p.y);
+    // Centred on its point, but never cut by the edge of a small chart.
+    const half = ctx.measureText(l.text).width / 2;
+    ctx.fillText(l.text, Math.min(Math.max(p.x, half + 1), size - half - 1), p.y);
   }
 
   ctx.lineWidth = 1.5;

@@ -23,6 +23,7 @@ import {
   scatterHit,
   scatterToScreen,
   scatterTooltip,
+  tooltipTextColor,
   type ScatterEvent,
 } from './marker-chart-model';
 import { AirflowIcon } from './review-icons';
@@ -125,7 +126,9 @@ export function ApneaScatterChart({ markers, stats }: ApneaScatterChartProps) {
   };
   const shown = touched !== undefined ? events[touched] : undefined;
   const dot = shown ? scatterDot(scatterArea(box.width, SCATTER_HEIGHT), shown) : undefined;
-  const dotColor = shown ? cssColor(pointColor(shown.deltaSpo2, shown.ppgWarp)) : undefined;
+  const textColor = shown
+    ? cssColor(tooltipTextColor(pointColor(shown.deltaSpo2, shown.ppgWarp)))
+    : undefined;
 
   return (
     <div className="marker-chart" data-testid="scatter-chart">
@@ -173,7 +176,7 @@ export function ApneaScatterChart({ markers, stats }: ApneaScatterChartProps) {
             style={{
               left: Math.min(Math.max(dot.x, TOOLTIP_HALF_PX), box.width - TOOLTIP_HALF_PX),
               top: dot.y,
-              color: dotColor,
+              color: textColor,
             }}
           >
             {scatterTooltip(shown)}

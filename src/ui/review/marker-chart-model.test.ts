@@ -20,6 +20,7 @@ import {
   scatterEvents,
   scatterHit,
   scatterTooltip,
+  tooltipTextColor,
   type ScatterEvent,
 } from './marker-chart-model';
 
@@ -65,6 +66,10 @@ describe('event colours', () => {
     [0.5, { r: 151, g: 23, b: 23 }],
   ])('a warp of %s turns red into %o', (warp, rgb) => {
     expect(_warpAdjustedColor({ r: 255, g: 0, b: 0 }, warp)).toEqual(rgb);
+  });
+
+  it('lightens a tooltip text towards white', () => {
+    expect(tooltipTextColor({ r: 128, g: 0, b: 128 })).toEqual({ r: 185, g: 115, b: 185 });
   });
 
   it('greys out any drop at a warp of 0', () => {

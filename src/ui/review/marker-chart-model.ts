@@ -38,6 +38,15 @@ export function pointColor(delta: number, ppgWarp: number): Rgb {
   return _warpAdjustedColor(_deltaColor(delta), ppgWarp);
 }
 
+/**
+ * A dot's tooltip text: its colour taken 45 % of the way to white, since the deep blues,
+ * purples and the warp grey are hard to read on the dark tooltip box as they are.
+ */
+export function tooltipTextColor(c: Rgb): Rgb {
+  const up = (v: number) => Math.round(v + (255 - v) * 0.45);
+  return { r: up(c.r), g: up(c.g), b: up(c.b) };
+}
+
 export function cssColor(c: Rgb, alpha = 1): string {
   return alpha >= 1 ? `rgb(${c.r}, ${c.g}, ${c.b})` : `rgba(${c.r}, ${c.g}, ${c.b}, ${alpha})`;
 }
