@@ -322,7 +322,9 @@ export function StimPage({ model }: { model: StimPageModel }) {
       {running && (
         <div className="stim-banner" role="status">
           <div className="stim-banner__line">
-            <span data-testid="stim-banner-text">{model.bannerText}</span>
+            <span className="stim-banner__text" data-testid="stim-banner-text">
+              {model.bannerText}
+            </span>
             <button type="button" className="sp-text-action" onClick={() => model.stopSequence()}>
               Stop
             </button>
