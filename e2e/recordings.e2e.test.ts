@@ -7,9 +7,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApneaDetectorSettings } from '../src/core/detection/apnea-detector-settings';
+import { buildApneaMrkContent, buildBusterMrkContent } from '../src/core/detection/marker-files';
+import { synthRecording } from '../tools/sonvia/synth';
 import { launchBrowser, startApp } from './browser';
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/sonvia-e2e';
@@ -58,18 +61,15 @@ function writeIntoRecording(p: Page, folder: string, file: string, text: string)
   );
 }
 
-/** Whether the thumbnail picture shown in `strip` has a pixel of this colour in row y. */
+/** Whether the thumbnail picture inside `where` has a pixel of this colour in row y. */
 function stripHasColour(
-  p: Page,
-  testId: string,
+  where: Locator,
   y: number,
   rgb: [number, number, number],
 ): Promise<boolean> {
-  return p.evaluate(
-    async ([testId, y, rgb]) => {
-      const img = document.querySelector<HTMLImageElement>(
-        `[data-testid="${testId}"] [data-testid="spectrogram-strip"] img`,
-      );
+  return where.evaluate(
+    async (el, [y, rgb]) => {
+      const img = el.querySelector<HTMLImageElement>('[data-testid="spectrogram-strip"] img');
       if (!img) return false;
       await img.decode();
       const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
@@ -81,11 +81,55 @@ function stripHasColour(
       }
       return false;
     },
-    [testId, y, rgb] as const,
+    [y, rgb] as const,
   );
 }
 
 let folderName = '';
+
+/** The detector window the night's markers are written for (the default settings). */
+const WIN_SECONDS = new ApneaDetectorSettings().WinSeconds;
+
+/**
+ * Ten minutes of simulated night with two apneas, stored as the app would have: data, sync
+ * lines, detector settings and the three marker files.
+ */
+async function writeNight(p: Page): Promise<void> {
+  const r = synthRecording({
+    hours: 10 / 60,
+    seed: 7,
+    startMs: Date.UTC(2024, 4, 1, 22, 30, 15),
+    utcOffsetMinutes: 0,
+  });
+  const apneas = r.night.truth.apneas.map((a) => ({
+    start: a.startSeconds + WIN_SECONDS,
+    end: a.endSeconds,
+  }));
+  expect(apneas).toHaveLength(2);
+  const files: Record<string, number[] | string> = {
+    'data.bin': Array.from(r.data),
+    'sync.txt': r.sync,
+    'detect.json': new ApneaDetectorSettings().toJsonText(),
+    'apneas.mrk': buildApneaMrkContent(apneas),
+    'buster.mrk': buildBusterMrkContent([{ start: apneas[0].start, end: apneas[1].end }]),
+    'stim_log.mrk':
+      'KOVO MARKER FILE\n[Color = #0080F0]\n[Name = Sonvia stim log]\n' +
+      apneas
+        .map((a) => `${(a.start + 3).toFixed(2)}s-${(a.start + 3).toFixed(2)}s, #ff00ff00, DV3\n`)
+        .join(''),
+  };
+  await p.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents');
+    const recordings = await docs.getDirectoryHandle('recordings');
+    const dir = await recordings.getDirectoryHandle('2024-05-01-223015', { create: true });
+    for (const [name, content] of Object.entries(files)) {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(typeof content === 'string' ? content : new Uint8Array(content));
+      await w.close();
+    }
+  }, files);
+}
 
 describe('reviewing recordings', () => {
   it('records a short stretch; stopping opens the list with its card and thumbnail', async () => {
@@ -126,8 +170,12 @@ describe('reviewing recordings', () => {
       .getByRole('heading', { name: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ })
       .waitFor();
     await expect(detail().getByTestId('detail-counter').textContent()).resolves.toBe('1 / 1');
-    await expect(detail().getByRole('button', { name: 'Prev' }).isDisabled()).resolves.toBe(true);
-    await expect(detail().getByRole('button', { name: 'Next' }).isDisabled()).resolves.toBe(true);
+    await expect(
+      detail().getByRole('button', { name: 'Prev', exact: true }).isDisabled(),
+    ).resolves.toBe(true);
+    await expect(
+      detail().getByRole('button', { name: 'Next', exact: true }).isDisabled(),
+    ).resolves.toBe(true);
     // The first opening analyses the night behind a dialog.
     const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
     await analysing.waitFor();
@@ -150,37 +198,83 @@ describe('reviewing recordings', () => {
       'KOVO MARKER FILE\n[Color = #0080F0]\n[Name = Custom markers]\n' +
         '12.00s-17.00s, #ffeeffee, 5.00s\n',
     );
-    expect(await stripHasColour(page, 'recordings-list', 60, [0, 0, 255])).toBe(false);
+    expect(await stripHasColour(card().first(), 60, [0, 0, 255])).toBe(false);
     const box = (await card().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
     // An apnea of 5 s: c = 0.1 → (26, 0, 230).
-    await expect.poll(() => stripHasColour(page, 'recordings-list', 60, [26, 0, 230])).toBe(true);
+    await expect.poll(() => stripHasColour(card().first(), 60, [26, 0, 230])).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'recordings-list-markers.png') });
     await expect(detail().count()).resolves.toBe(0); // a long press does not open the recording
   });
 
-  it('shows the marker charts once the marker regions are analysed', async () => {
-    await card().click();
-    await detail().waitFor();
-    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
-    // The SpO2 cache predates the markers: the analysis is run again by hand in hidden mode,
-    // which this page has not; reopening the recording uses the cache as it is.
-    await page.screenshot({ path: join(SHOTS, 'recording-detail-markers.png'), fullPage: true });
+  it('lists a stored night beside it, with its apneas, stimulations and cluster buster drawn', async () => {
+    await writeNight(page);
+    await list().getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => card().count()).toBe(2);
+    const night = card().nth(1);
+    await expect(night.getAttribute('aria-label')).resolves.toMatch(
+      /^2024-05-01 22:30:15 \(\d+\.\d KB\)$/,
+    );
+    await night.locator('img').waitFor();
+    // The 50 s apnea is pure red, the 22 s one red-purple; green stimulations below.
+    await expect.poll(() => stripHasColour(night, 60, [255, 0, 0])).toBe(true);
+    await expect.poll(() => stripHasColour(night, 97, [0, 255, 0])).toBe(true);
+    await expect.poll(() => stripHasColour(night, 10, [139, 0, 0])).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'recordings-two.png') });
   });
 
-  it('deletes the recording after confirmation and returns to the emptied list', async () => {
+  it('analyses the marker regions of the night and shows the charts and the signal viewer', async () => {
+    await card().nth(1).click();
+    await detail().waitFor();
+    await expect(detail().getByTestId('detail-counter').textContent()).resolves.toBe('1 / 2');
+    await expect(
+      detail().getByRole('button', { name: 'Prev', exact: true }).isDisabled(),
+    ).resolves.toBe(true);
+    const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
+    await analysing.waitFor();
+    await analysing.waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByText('Event 1 / 2').waitFor();
+    await detail()
+      .getByText(/^\d+ events$/)
+      .waitFor();
+    await detail().getByText('Face up/down').waitFor();
+    await detail().getByText('Left/Right').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'recording-detail-charts.png'), fullPage: true });
+    await detail()
+      .locator('.rec-body')
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(SHOTS, 'recording-detail-charts-end.png') });
+  });
+
+  it('steps to the newer recording with Next, which then is disabled', async () => {
+    await detail().getByRole('button', { name: 'Next', exact: true }).click();
+    await expect(detail().getByTestId('detail-counter').textContent()).resolves.toBe('2 / 2');
+    await expect(
+      detail().getByRole('button', { name: 'Next', exact: true }).isDisabled(),
+    ).resolves.toBe(true);
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await detail()
+      .getByRole('heading', {
+        name: folderName.replace(/^(\S{10})-(\d\d)(\d\d)(\d\d)$/, '$1 $2:$3:$4'),
+      })
+      .waitFor();
+  });
+
+  it('deletes the recording after confirmation and returns to the list, one card fewer', async () => {
     await detail().getByRole('button', { name: 'Delete recording' }).click();
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText(`Delete recording ${folderName}?`).waitFor();
     await page.screenshot({ path: join(SHOTS, 'recording-delete.png') });
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await detail().waitFor({ state: 'detached' });
-    await list().getByText('No recordings yet').waitFor();
     await page.getByRole('status').filter({ hasText: 'Recording deleted' }).waitFor();
-    await page.screenshot({ path: join(SHOTS, 'recordings-empty.png') });
+    await expect.poll(() => card().count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, 'recordings-after-delete.png') });
     await list().getByRole('button', { name: 'Back' }).click();
     await list().waitFor({ state: 'detached' });
   });

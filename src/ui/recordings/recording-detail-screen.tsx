@@ -27,6 +27,9 @@ import {
   ShareIcon,
   WipeIcon,
 } from './recording-icons';
+import { ApneaPolarChart } from '../review/apnea-polar-chart';
+import { ApneaScatterChart } from '../review/apnea-scatter-chart';
+import { ApneaSignalViewer } from '../review/apnea-signal-viewer';
 import { SpectrogramStrip } from './spectrogram-strip';
 import './recordings.css';
 
@@ -97,6 +100,7 @@ export function RecordingDetailScreen({
               label=""
             />
           </div>
+          {model.showsCharts && <ReviewSections model={model} folder={folder} />}
           <Actions model={model} />
         </div>
       </div>
@@ -108,6 +112,58 @@ export function RecordingDetailScreen({
       )}
       <DetailDialogView model={model} />
     </div>
+  );
+}
+
+const EMPTY = new Float64Array(0);
+
+/**
+ * The marker charts and the signal viewer. Each section is keyed by the folder, so that
+ * another recording gets fresh ones (first event, filter off).
+ */
+function ReviewSections({ model, folder }: { model: RecordingDetailModel; folder: string }) {
+  const markers = model._markers;
+  const stats = model._markerStats ?? [];
+  const { _x: x, _y: y, _z: z, _t1: t1, _t2: t2 } = model;
+  return (
+    <>
+      <section key={`${folder}-scatter`} className="detail-section">
+        <ApneaScatterChart markers={markers} stats={stats} />
+      </section>
+      {x && (
+        <div className="detail-section detail-polars">
+          {([1, 2] as const).map((mode) => (
+            <section key={`${folder}-polar-${mode}`}>
+              <ApneaPolarChart
+                markers={markers}
+                stats={stats}
+                x={x}
+                y={y ?? EMPTY}
+                z={z ?? EMPTY}
+                mode={mode}
+              />
+            </section>
+          ))}
+        </div>
+      )}
+      {t1 && t2 && model._spo2 && (
+        <section key={`${folder}-signal`} className="detail-section">
+          <ApneaSignalViewer
+            markers={markers}
+            stimTimes={model._stimTimes ?? []}
+            t1={t1}
+            t2={t2}
+            spo2={model._spo2}
+            thumbnail={model._spectrogramFile}
+            durationSeconds={model._durationSeconds}
+            x={x ?? EMPTY}
+            y={y ?? EMPTY}
+            z={z ?? EMPTY}
+            badMask={model._badMask ?? EMPTY}
+          />
+        </section>
+      )}
+    </>
   );
 }
 
