@@ -279,6 +279,21 @@ describe('reviewing recordings', () => {
     await list().waitFor({ state: 'detached' });
   });
 
+  it('replays the night from the list of the files button: both pages close, playback starts', async () => {
+    // A replay runs only while no sensor is connected.
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Scan' }).waitFor();
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await card().first().waitFor();
+    await card().first().click();
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByRole('button', { name: 'Replay' }).click();
+    await detail().waitFor({ state: 'detached' });
+    await list().waitFor({ state: 'detached' });
+    await page.getByTestId('playback-bar').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'recording-replay.png') });
+  });
+
   it('logged no error on the console', () => {
     expect(errors).toEqual([]);
   });
