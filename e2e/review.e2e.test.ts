@@ -10,6 +10,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApneaDetectorSettings } from '../src/core/detection/apnea-detector-settings';
+import { RECORD_LENGTH, encodeRecord } from '../src/core/recording/data-record';
+import { HEADER_LENGTH, encodeFileHeader } from '../src/core/recording/file-header';
+import { localTimeAt } from '../src/core/recording/local-time';
+import { SyntheticNight } from '../src/sim/synthetic-night';
 import { launchBrowser, startApp } from './browser';
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/sonvia-e2e';
@@ -30,8 +35,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function newPage(height = 860): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height } });
+async function newPage(height = 860, deviceScaleFactor = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height }, deviceScaleFactor });
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
@@ -215,6 +220,216 @@ describe('review views on a made-up night', () => {
     await page
       .getByTestId('scatter-chart')
       .screenshot({ path: join(SHOTS, 'review-scatter-tooltip.png') });
+  });
+
+  it('logged no error on the console', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+const REPLAY_FOLDER = '2026-01-01-230000';
+const REPLAY_SECONDS = 600;
+
+/** data.bin of ten minutes of a simulated night with a few apneas, as the app stores it. */
+function replayDataFile(): Uint8Array {
+  const night = new SyntheticNight({
+    seed: 11,
+    durationSeconds: REPLAY_SECONDS,
+    apneasPerHour: 30,
+    headTurnsPerHour: 6,
+    movementsPerHour: 0,
+    linkDropsPerHour: 0,
+  });
+  const data = new Uint8Array(HEADER_LENGTH + night.packetCount * RECORD_LENGTH);
+  data.set(encodeFileHeader(localTimeAt(Date.UTC(2026, 0, 1, 23), 0), 0, 'C0:FF:EE:00:00:01'));
+  let records = 0;
+  for (const p of night) {
+    if (p.lost) continue;
+    encodeRecord(p.bytes, 0, 0.01, night.bitShift, data, HEADER_LENGTH + records * RECORD_LENGTH);
+    records++;
+  }
+  return data.subarray(0, HEADER_LENGTH + records * RECORD_LENGTH);
+}
+
+/**
+ * Put a recording folder into the origin's private file system: its data file and the
+ * detector settings it was recorded with.
+ */
+function storeRecording(page: Page, folder: string, data: Uint8Array): Promise<void> {
+  return page.evaluate(
+    async ([folder, base64, detectJson]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const recordings = await docs.getDirectoryHandle('recordings', { create: true });
+      const dir = await recordings.getDirectoryHandle(folder, { create: true });
+      for (const [name, content] of [
+        ['data.bin', bytes],
+        ['detect.json', detectJson],
+      ] as const) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(content);
+        await w.close();
+      }
+    },
+    [
+      folder,
+      Buffer.from(data).toString('base64'),
+      new ApneaDetectorSettings().toJsonText(),
+    ] as const,
+  );
+}
+
+/** A text file of a recording folder, or undefined when it does not exist. */
+function readRecordingText(page: Page, folder: string, file: string): Promise<string | undefined> {
+  return page.evaluate(
+    async ([folder, file]) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const docs = await root.getDirectoryHandle('documents');
+        const dir = await (await docs.getDirectoryHandle('recordings')).getDirectoryHandle(folder);
+        return await (await (await dir.getFileHandle(file)).getFile()).text();
+      } catch {
+        return undefined;
+      }
+    },
+    [folder, file] as const,
+  );
+}
+
+/** The replay position shown by the strip, in seconds. */
+async function shownPosition(page: Page): Promise<{ position: number; length: number }> {
+  const text = (await page.getByTestId('playback-position').textContent()) ?? '';
+  const m = /^(\d+)s \/ (\d+)s$/.exec(text);
+  if (!m) throw new Error(`unexpected position text "${text}"`);
+  return { position: Number(m[1]), length: Number(m[2]) };
+}
+
+describe('replaying a stored recording', () => {
+  let page: Page;
+  const bar = () => page.getByTestId('playback-bar');
+  const detail = () => page.getByTestId('recording-detail');
+
+  beforeAll(async () => {
+    page = await newPage(860, 2);
+    // A replay needs the sensor link free.
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Scan' }).waitFor();
+    await storeRecording(page, REPLAY_FOLDER, replayDataFile());
+  });
+  afterAll(() => page?.close());
+
+  it('replays from the detail screen and shows the strip at the bottom', async () => {
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await page.getByTestId('recording-card').first().click();
+    await detail().waitFor();
+    await page
+      .getByRole('alertdialog')
+      .getByText('Analyzing signals')
+      .waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByRole('button', { name: 'Replay' }).click();
+    await bar().waitFor();
+    await expect(shownPosition(page)).resolves.toMatchObject({ length: REPLAY_SECONDS });
+    const first = (await shownPosition(page)).position;
+    await expect
+      .poll(async () => (await shownPosition(page)).position, { timeout: 5000 })
+      .toBeGreaterThan(first);
+    await page.screenshot({ path: join(SHOTS, 'playback-bar.png') });
+    await bar().screenshot({ path: join(SHOTS, 'playback-bar-strip.png') });
+  });
+
+  it('pauses, jumps 30 s ahead and plays on', async () => {
+    await bar().getByRole('button', { name: 'Pause' }).click();
+    await bar().getByRole('button', { name: 'Play' }).waitFor();
+    const paused = (await shownPosition(page)).position;
+    await page.waitForTimeout(500);
+    await expect(shownPosition(page)).resolves.toMatchObject({ position: paused });
+    await bar().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    const jumped = (await shownPosition(page)).position;
+    expect(jumped).toBeGreaterThanOrEqual(paused + 28);
+    expect(jumped).toBeLessThanOrEqual(paused + 31);
+    await bar().getByRole('button', { name: 'Play' }).click();
+    await bar().getByRole('button', { name: 'Pause' }).waitFor();
+  });
+
+  it('goes to a typed position and resumes', async () => {
+    await page.getByTestId('playback-position').click();
+    const dialog = page.getByRole('dialog', { name: 'Go to (seconds)' });
+    await dialog.waitFor();
+    await bar().getByRole('button', { name: 'Play' }).waitFor(); // paused behind the dialog
+    const field = dialog.getByRole('textbox', { name: 'Position in seconds' });
+    await expect(field.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    await field.fill('300');
+    await page.screenshot({ path: join(SHOTS, 'playback-goto.png') });
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await bar().getByRole('button', { name: 'Pause' }).waitFor();
+    const { position } = await shownPosition(page);
+    expect(position).toBeGreaterThanOrEqual(299);
+    expect(position).toBeLessThanOrEqual(302);
+  });
+
+  it('runs the detector to the end of the file and writes the marker files', async () => {
+    // The press and one look at the strip in the frame after it: while it analyses, every
+    // control but the progress is disabled. A slowed processor keeps it there to be seen.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const state = await bar().evaluate(async (el) => {
+      el.querySelector<HTMLButtonElement>('.playback-bar__markers')!.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return {
+        analysing: el.textContent?.includes('Analysing…'),
+        disabled: [...el.querySelectorAll('button, input')].map(
+          (c) => (c as HTMLButtonElement | HTMLInputElement).disabled,
+        ),
+      };
+    });
+    expect(state).toEqual({ analysing: true, disabled: [true, true, true, true, true] });
+    await bar().screenshot({ path: join(SHOTS, 'playback-bar-analysing.png') });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const notice = page.getByRole('status').filter({ hasText: /apneas\.mrk|failed/i });
+    await notice.waitFor({ timeout: 30000 });
+    const text = (await notice.textContent()) ?? '';
+    const count = Number(/^Wrote (\d+) apnea\(s\) to apneas\.mrk$/.exec(text)?.[1]);
+    expect(count).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, 'playback-markers.png') });
+    const apneas = await readRecordingText(page, REPLAY_FOLDER, 'apneas.mrk');
+    expect(apneas?.startsWith('KOVO MARKER FILE\n')).toBe(true);
+    expect(apneas?.split('\n').filter((l) => /^\d+\.\d\ds-\d+\.\d\ds, /.test(l))).toHaveLength(
+      count,
+    );
+    await expect(readRecordingText(page, REPLAY_FOLDER, 'buster.mrk')).resolves.toMatch(
+      /^KOVO MARKER FILE\n/,
+    );
+    // The replay starts again from the beginning, where detection was set back to.
+    await bar().getByRole('button', { name: 'Pause' }).waitFor();
+    expect((await shownPosition(page)).position).toBeLessThan(30);
+  });
+
+  it('stops the replay: the strip goes away', async () => {
+    await page.getByRole('button', { name: 'Stop playback' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }).click();
+    await bar().waitFor({ state: 'detached' });
+  });
+
+  it('reviews the detected events on the detail screen', async () => {
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await page.getByTestId('recording-card').first().click();
+    await detail().waitFor();
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByTestId('signal-viewer').waitFor({ timeout: 30000 });
+    await detail().getByTestId('scatter-chart').waitFor();
+    await expect(detail().getByTestId('signal-counter').textContent()).resolves.toMatch(
+      /^Event 1 \/ \d+$/,
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'review-detail.png'), fullPage: true });
+    await detail().getByTestId('signal-viewer').scrollIntoViewIfNeeded();
+    await detail()
+      .getByTestId('signal-viewer')
+      .screenshot({ path: join(SHOTS, 'review-detail-viewer.png') });
   });
 
   it('logged no error on the console', () => {

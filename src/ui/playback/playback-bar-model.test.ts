@@ -411,3 +411,28 @@ describe('"Markers": detection over the whole recording', () => {
     expect(r.detector.silent).toBe(false);
   });
 });
+
+describe('redraws', () => {
+  it('redraws on refresh only when the position text or the play state moved', async () => {
+    const r = rig();
+    await writeNight(r.fs, FOLDER, { seconds: 60, lossless: true });
+    await replay(r);
+    let draws = 0;
+    r.model.subscribe(() => draws++);
+    r.model.refresh();
+    expect(draws).toBe(1); // first look
+    r.model.refresh();
+    expect(draws).toBe(1);
+    await r.clock.advanceAsync(400); // 0.4 s: still "0s"
+    r.model.refresh();
+    expect(draws).toBe(1);
+    await r.clock.advanceAsync(400);
+    r.model.refresh();
+    expect(draws).toBe(2); // "1s"
+    r.controller.pausePlayback();
+    r.model.refresh();
+    expect(draws).toBe(3);
+    r.model.togglePlayback();
+    expect(draws).toBe(4);
+  });
+});

@@ -106,6 +106,7 @@ export class PlaybackBarModel {
   version = 0;
 
   private shown = true;
+  private drawn = '';
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: PlaybackBarDeps) {}
@@ -136,8 +137,22 @@ export class PlaybackBarModel {
 
   private changed(): void {
     if (!this.shown) return;
+    this.drawn = this.drawnState();
     this.version++;
     for (const l of [...this.listeners]) l();
+  }
+
+  /** What the strip shows of the replay itself: position and play state. */
+  private drawnState(): string {
+    return `${this.positionText} ${this.paused}`;
+  }
+
+  /**
+   * The replay moves on its own timer: called often by the view, this redraws the strip
+   * whenever its position text or play state has changed since it was last drawn.
+   */
+  refresh(): void {
+    if (this.drawnState() !== this.drawn) this.changed();
   }
 
   // ---- display -------------------------------------------------------------------------
@@ -169,12 +184,14 @@ export class PlaybackBarModel {
     if (this.analysing) return;
     this.deps.detector.seek(seconds);
     this.deps.onChanged();
+    this.changed();
   }
 
   togglePlayback(): void {
     if (this.analysing) return;
     this.deps.controller.togglePlayback();
     this.deps.onChanged();
+    this.changed();
   }
 
   back30(): void {
@@ -189,6 +206,7 @@ export class PlaybackBarModel {
   sliderStart(): void {
     if (this.analysing) return;
     this.deps.controller.pausePlayback();
+    this.changed();
   }
 
   sliderChange(seconds: number): void {
@@ -198,6 +216,7 @@ export class PlaybackBarModel {
   sliderEnd(): void {
     if (this.analysing) return;
     this.deps.controller.resumePlayback();
+    this.changed();
   }
 
   // ---- "go to" dialog ------------------------------------------------------------------
@@ -297,5 +316,6 @@ export class PlaybackBarModel {
     }
     controller.resumePlayback();
     this.deps.onChanged();
+    this.changed();
   }
 }

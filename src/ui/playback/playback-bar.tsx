@@ -1,8 +1,8 @@
 /**
  * The replay control strip at the bottom of the home screen: "Markers" (batch detection),
  * play/pause, the position link with its "go to" dialog, jumps of 30 s and the slider.
- * The replay position comes straight from the controller, so the parent re-renders the bar
- * at each of its redraws; the bar's own state (analysis, dialog) re-renders it too.
+ * The replay position comes straight from the controller, whose replay runs on its own
+ * timer: the strip looks a few times a second and redraws when what it shows has moved.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -25,6 +25,8 @@ export interface PlaybackBarProps {
   ports: PlaybackBarPorts;
 }
 
+/** How often the strip looks at the replay position. */
+const REFRESH_MS = 200;
 const RING_RADIUS = 8;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
@@ -116,7 +118,11 @@ export function PlaybackBar(props: PlaybackBarProps) {
   useSyncExternalStore(model.subscribe, model.getVersion);
   useEffect(() => {
     model.attach();
-    return () => model.dispose();
+    const timer = setInterval(() => model.refresh(), REFRESH_MS);
+    return () => {
+      clearInterval(timer);
+      model.dispose();
+    };
   }, [model]);
 
   const busy = model.analysing;
