@@ -279,6 +279,39 @@ describe('reviewing recordings', () => {
     await list().waitFor({ state: 'detached' });
   });
 
+  it('offers Refresh and Wipe analysis in hidden mode; a wipe drops the charts, Refresh brings back the marker charts', async () => {
+    const a = page.getByText('Veltranor', { exact: false }).first();
+    const b = page.locator('.title-bar__tap').nth(1);
+    for (const target of [b, a, b, a, b, b]) await target.click();
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await card().first().waitFor();
+    await card().first().click();
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await detail().getByText('Event 1 / 2').waitFor();
+    await detail()
+      .locator('.rec-body')
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page.screenshot({ path: join(SHOTS, 'recording-detail-hidden-mode.png') });
+
+    await detail().getByRole('button', { name: 'Wipe analysis' }).click();
+    await detail().getByText('Face up/down').waitFor({ state: 'detached' });
+    await expect(detail().getByText('Event 1 / 2').count()).resolves.toBe(0);
+    await detail().getByRole('button', { name: 'Refresh' }).click();
+    const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
+    await analysing.waitFor();
+    await analysing.waitFor({ state: 'detached', timeout: 30000 });
+    await detail()
+      .getByText(/^\d+ events$/)
+      .waitFor();
+    // The thermistor and accelerometer curves come back only with the next load.
+    await expect(detail().getByText('Face up/down').count()).resolves.toBe(0);
+    await expect(detail().getByText('Event 1 / 2').count()).resolves.toBe(0);
+    await detail().getByRole('button', { name: 'Back' }).click();
+    await list().getByRole('button', { name: 'Back' }).click();
+    await list().waitFor({ state: 'detached' });
+    for (const target of [b, a, b, a, b, b]) await target.click();
+  });
+
   it('replays the night from the list of the files button: both pages close, playback starts', async () => {
     // A replay runs only while no sensor is connected.
     await page.getByRole('button', { name: 'Disconnect' }).click();
