@@ -204,7 +204,12 @@ function Header({ model }: { model: SignalViewerModel }) {
   );
 }
 
+/** Shows nothing for a recording without events. */
 export function ApneaSignalViewer(props: ApneaSignalViewerProps) {
+  return props.markers.length > 0 ? <SignalViewerCard {...props} /> : null;
+}
+
+function SignalViewerCard(props: ApneaSignalViewerProps) {
   const [model] = useState(() => new SignalViewerModel(props));
   model.setInput(props);
   useSyncExternalStore(model.subscribe, model.getVersion);
