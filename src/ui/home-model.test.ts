@@ -25,7 +25,9 @@ import {
   PREF_KOVO_PORT,
   PREF_STIM_SETTINGS,
   kovoStatusLevel,
+  type HomePages,
   type HomeProcess,
+  type RecordingsListRequest,
   type SecretTarget,
 } from './home-model';
 
@@ -36,7 +38,7 @@ const QUIET_MICROPHONE = {
 };
 const NO_LIGHT = { subscribe: async () => {} };
 
-function setup(options: Pick<SimBleOptions, 'firmware'> = {}) {
+function setup(options: Pick<SimBleOptions, 'firmware'> = {}, pages?: HomePages) {
   const clock = new VirtualClock();
   const ble = new SimBleCentral({
     clock,
@@ -67,6 +69,7 @@ function setup(options: Pick<SimBleOptions, 'firmware'> = {}) {
     host: new MemoryHostRequests(),
     audio: new MemoryAudioOutput(),
     foregroundService: new ForegroundService(keepAlive),
+    pages,
   };
   const make = () => new HomeModel(process, ports);
   const messages = () => logger.logs().map((e) => e.message);
@@ -524,6 +527,31 @@ describe('manual recording', () => {
     model.answerDialog('Stop');
     await stopped;
     expect(t.controller.isPlayingBack).toBe(false);
+  });
+
+  it('tells why a replay cannot start, and logs one that fails', async () => {
+    const t = setup();
+    const model = await t.started();
+    expect(t.controller.isConnected).toBe(true);
+    await model._onReplay('/documents/recordings/none');
+    expect(model.messageBar?.text).toBe('Disconnect the sensor to replay a recording');
+    expect(t.controller.isPlayingBack).toBe(false);
+
+    await model.pressSensorButton();
+    await model._onReplay('/documents/recordings/none');
+    expect(model.messageBar).toMatchObject({ tone: 'error' });
+    expect(model.messageBar?.text).toMatch(/^Replay failed: /);
+    expect(model._logger.logs().some((e) => e.message.startsWith('Replay failed: '))).toBe(true);
+  });
+
+  it('opens the recordings list with its replay hook from the files button', async () => {
+    const requests: RecordingsListRequest[] = [];
+    const t = setup({}, { openRecordingsList: async (r) => void requests.push(r) });
+    const model = await t.started();
+    await model.openFiles();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ hiddenMode: false, dataCollectionOnly: false });
+    expect(requests[0].onReplay).toBeTypeOf('function');
   });
 });
 

@@ -625,8 +625,19 @@ export class HomeModel {
 
   /** Replay a stored recording through the live path, with detection from its start. */
   async _onReplay(path: string): Promise<void> {
+    // A replay runs only while the sensor link is down; say so rather than do nothing.
+    if (this._controller.isConnected) {
+      this.showMessage('Disconnect the sensor to replay a recording');
+      return;
+    }
     this.session.startDetector();
-    await this._controller.startPlayback(path);
+    try {
+      await this._controller.startPlayback(path);
+    } catch (e) {
+      this._logger.error(`Replay failed: ${errorText(e)}`);
+      this.showMessage(`Replay failed: ${errorText(e)}`, 'error');
+      return;
+    }
     this._detector.seek(0);
     this.redraw();
   }
