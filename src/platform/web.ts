@@ -39,6 +39,12 @@ import { WebTcpSockets } from './tcp/web';
 import type { Workers } from './workers/types';
 import { WebWorkers } from './workers/web';
 import { WebShareSheet } from './share/web';
+import { WebMdns } from './mdns/web';
+import type { Mdns } from './mdns/types';
+import { WebQrScanner } from './qr/web';
+import type { QrScanner } from './qr/types';
+import { WebFilePicker } from './file-picker/web';
+import type { FilePicker } from './file-picker/types';
 import type { ShareSheet } from './share/types';
 
 export type SensorChoice = 'sim' | 'web';
@@ -53,6 +59,9 @@ export interface WebApp {
   readonly light: LightSensor;
   readonly workers: Workers;
   readonly share: ShareSheet;
+  readonly mdns: Mdns;
+  readonly qrScanner: QrScanner;
+  readonly filePicker: FilePicker;
   readonly audio: AudioOutput;
   readonly host: HostRequests;
   readonly keepAlive: KeepAlive;
@@ -118,6 +127,9 @@ function buildWebApp(query: URLSearchParams): WebApp {
     light,
     workers,
     share: new WebShareSheet(fs),
+    mdns: new WebMdns(),
+    qrScanner: new WebQrScanner(),
+    filePicker: new WebFilePicker(fs),
     audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
     host: new WebHostRequests(),
     keepAlive,

@@ -2,13 +2,24 @@ import { useState } from 'react';
 import type { WebApp } from '../platform/web';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';
+import { openSyncKovoPage } from './kovo/sync-kovo-page';
+import { openLogScreen } from './log/log-screen';
 import { Navigator } from './navigation';
 import { PageOutlet } from './page-outlet';
 import { PlaybackBar } from './playback/playback-bar';
 import { openRecordingsList } from './recordings/file-list-screen';
+import {
+  openApneaDetectionSettings,
+  openAppSettings,
+  openDeviceSettings,
+  openStimSettings,
+} from './settings/settings-entries';
 
-/** The pages over the home screen, opened with the page's process-wide objects. */
-function appPages(app: WebApp, navigator: Navigator): HomePages {
+/**
+ * The pages over the home screen, opened with the page's process-wide objects; `home`
+ * gives the home screen's model (made after this object, which it receives).
+ */
+function appPages(app: WebApp, navigator: Navigator, home: () => HomeModel): HomePages {
   return {
     openRecordingsList: (request) =>
       openRecordingsList(navigator, {
@@ -19,13 +30,74 @@ function appPages(app: WebApp, navigator: Navigator): HomePages {
         clock: app.clock,
         share: app.share,
       }),
+    openApneaDetectionSettings: async () => {
+      const model = home();
+      await openApneaDetectionSettings(navigator, {
+        preferences: app.preferences,
+        qrScanner: app.qrScanner,
+        clock: app.clock,
+        isRecording: () => app.controller.isRecording,
+        current: () => model._detector.settings,
+        apply: (settings) => {
+          model._detector.settings = settings;
+          model.redraw();
+        },
+      });
+    },
+    openStimSettings: async () => {
+      const model = home();
+      await openStimSettings(navigator, {
+        preferences: app.preferences,
+        isRecording: () => app.controller.isRecording,
+        isShown: () => model.isShown,
+        current: () => model._stimSettings,
+        apply: (settings) => {
+          model._stimSettings = settings;
+          model.redraw();
+        },
+        controller: app.controller,
+        runner: model._stimRunnerOrNew,
+        audio: app.audio,
+        host: app.host,
+        filePicker: app.filePicker,
+      });
+    },
+    openAppSettings: () =>
+      openAppSettings(navigator, {
+        controller: app.controller,
+        preferences: app.preferences,
+        dataCollectionOnly: home()._dataCollectionOnly,
+        onDataCollectionOnlyChanged: (on) => home().setDataCollectionOnly(on),
+      }),
+    openDeviceSettings: async () => {
+      const model = home();
+      await openDeviceSettings(navigator, {
+        controller: app.controller,
+        hiddenMode: model._hiddenMode,
+        subscribe: model.subscribe,
+      });
+    },
+    openKovoSyncPage: async () => {
+      return openSyncKovoPage(navigator, {
+        preferences: app.preferences,
+        mdns: app.mdns,
+        clock: app.clock,
+      });
+    },
+    openLog: () => openLogScreen(navigator, { logger: app.logger }),
   };
 }
 
 /** The application root: one home screen over the page's process-wide objects. */
 export function App({ app }: { app: WebApp }) {
   const [navigator] = useState(() => new Navigator());
-  const [model] = useState(() => new HomeModel(app, { ...app, pages: appPages(app, navigator) }));
+  const [model] = useState(() => {
+    const home: HomeModel = new HomeModel(app, {
+      ...app,
+      pages: appPages(app, navigator, () => home),
+    });
+    return home;
+  });
   return (
     <>
       <HomeScreen

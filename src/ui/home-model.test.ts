@@ -15,6 +15,7 @@ import { MemoryHostRequests } from '../platform/host/memory';
 import { MemoryKeepAlive } from '../platform/keepalive/memory';
 import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemoryTcpSockets } from '../platform/tcp/memory';
+import { socketError } from '../platform/tcp/socket-error';
 import { InlineWorkers } from '../platform/workers/inline';
 import { SyntheticNight } from '../sim/synthetic-night';
 import {
@@ -635,5 +636,51 @@ describe('the Kovo server link', () => {
     expect(added.some((m) => m.startsWith('Kovo: '))).toBe(false);
     expect(redraws).toBeGreaterThan(0);
     expect(rebuilt._kovoConnected).toBe(false);
+  });
+});
+
+describe('the side menu', () => {
+  it('lists the entries of the pages there are, Kovo by the link state', async () => {
+    const t = setup({}, { openRecordingsList: async () => {}, openLog: async () => {} });
+    const model = await t.started();
+    expect(model.menuEntries).toEqual(['Log']);
+    model._kovoConnected = true;
+    expect(model.menuEntries).toEqual(['Disconnect from Kovo', 'Log']);
+  });
+
+  it('connects to the address the server page confirms, and says how it went', async () => {
+    const addresses = [
+      { ip: '127.0.0.1', port: 5000 },
+      { ip: '127.0.0.1', port: 5001 },
+    ];
+    const t = setup(
+      {},
+      {
+        openRecordingsList: async () => {},
+        openKovoSyncPage: async () => addresses.shift(),
+      },
+    );
+    const model = await t.started();
+    t.tcp.answer = (_host, port) =>
+      port === 5000 ? 'accept' : socketError('connect ECONNREFUSED', 'ECONNREFUSED');
+    model.setMenuOpen(true);
+    const first = model.chooseMenuEntry('Connect to Kovo');
+    expect(model.menuOpen).toBe(false);
+    await t.clock.advanceAsync(100);
+    await first;
+    expect(model.progressText).toBeUndefined();
+    expect(model.messageBar).toEqual({
+      text: 'Connected to Kovo server at 127.0.0.1:5000',
+      tone: 'success',
+    });
+    expect(t.messages()).toContain('Attempting to connect to Kovo server at 127.0.0.1:5000');
+
+    await model.chooseMenuEntry('Disconnect from Kovo');
+    expect(t.messages()).toContain('Disconnecting from Kovo server');
+    expect(model.messageBar?.text).toBe('Disconnected from Kovo server');
+    const second = model._openKovoSyncPage();
+    await t.clock.advanceAsync(100);
+    await second;
+    expect(model.messageBar).toEqual({ text: 'Failed to connect to Kovo server', tone: 'error' });
   });
 });

@@ -52,10 +52,34 @@ export interface RecordingsListRequest {
   dataCollectionOnly: boolean;
 }
 
-/** The other pages of the app, each resolving when it closes. */
+/** A server address confirmed on the server page. */
+export interface KovoAddress {
+  ip: string;
+  port: number;
+}
+
+/**
+ * The other pages of the app, each resolving when it closes. A menu entry whose page is
+ * absent is not shown.
+ */
 export interface HomePages {
   openRecordingsList(request: RecordingsListRequest): Promise<void>;
+  openApneaDetectionSettings?(): Promise<void>;
+  openStimSettings?(): Promise<void>;
+  openAppSettings?(): Promise<void>;
+  openDeviceSettings?(): Promise<void>;
+  openKovoSyncPage?(): Promise<KovoAddress | undefined>;
+  openLog?(): Promise<void>;
 }
+
+export type MenuEntry =
+  | 'Detection settings'
+  | 'Stim settings'
+  | 'App Settings'
+  | 'Device Settings'
+  | 'Disconnect from Kovo'
+  | 'Connect to Kovo'
+  | 'Log';
 
 export type SecretTarget = 'A' | 'B';
 const SECRET_SEQUENCE: readonly SecretTarget[] = ['B', 'A', 'B', 'A', 'B', 'B'];
@@ -139,6 +163,10 @@ export class HomeModel {
 
   /** The current message bar, if one is up. */
   messageBar: MessageBar | undefined;
+  /** The side menu is open. */
+  menuOpen = false;
+  /** A modal progress text ("Connecting to Kovo..."), if one is up. */
+  progressText: string | undefined;
   /** A recording start or stop is under way; the "rec" button waits for it. */
   recordingChangeBusy = false;
   /** Bumped at every redraw; the view's snapshot. */
@@ -193,6 +221,11 @@ export class HomeModel {
   // ---- view plumbing -------------------------------------------------------------------
 
   /** The React external-store contract: `listener` runs after every redraw. */
+  /** The screen is on display (handlers that redraw or ask check this first). */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -520,6 +553,86 @@ export class HomeModel {
       case 'disabled':
         return;
     }
+  }
+
+  // ---- side menu -------------------------------------------------------------------------
+
+  setMenuOpen(open: boolean): void {
+    this.menuOpen = open;
+    this.redraw();
+  }
+
+  /** The menu's entries in their order (a divider follows "Stim settings"). */
+  get menuEntries(): MenuEntry[] {
+    const pages = this.ports.pages;
+    const entries: [MenuEntry, boolean][] = [
+      ['Detection settings', !!pages?.openApneaDetectionSettings],
+      ['Stim settings', !!pages?.openStimSettings],
+      ['App Settings', !!pages?.openAppSettings],
+      ['Device Settings', !!pages?.openDeviceSettings],
+      this._kovoConnected
+        ? ['Disconnect from Kovo', true]
+        : ['Connect to Kovo', !!pages?.openKovoSyncPage],
+      ['Log', !!pages?.openLog],
+    ];
+    return entries.filter(([, present]) => present).map(([entry]) => entry);
+  }
+
+  /** Every entry first closes the drawer. */
+  async chooseMenuEntry(entry: MenuEntry): Promise<void> {
+    this.setMenuOpen(false);
+    const pages = this.ports.pages;
+    switch (entry) {
+      case 'Detection settings':
+        return pages?.openApneaDetectionSettings?.();
+      case 'Stim settings':
+        return pages?.openStimSettings?.();
+      case 'App Settings':
+        return pages?.openAppSettings?.();
+      case 'Device Settings':
+        return pages?.openDeviceSettings?.();
+      case 'Disconnect from Kovo':
+        return this._disconnectFromKovo();
+      case 'Connect to Kovo':
+        return this._openKovoSyncPage();
+      case 'Log':
+        return pages?.openLog?.();
+    }
+  }
+
+  /** The server page, then a manual connection to the address it confirmed. */
+  async _openKovoSyncPage(): Promise<void> {
+    const address = await this.ports.pages?.openKovoSyncPage?.();
+    if (address === undefined) return;
+    const where = `${address.ip}:${address.port}`;
+    this._logger.info(`Attempting to connect to Kovo server at ${where}`);
+    if (this.shown) this.setProgress('Connecting to Kovo...');
+    let connected = false;
+    try {
+      connected = await this._kovoClient.connect(address.ip, address.port);
+    } finally {
+      this.setProgress(undefined);
+    }
+    if (connected) this.showMessage(`Connected to Kovo server at ${where}`, 'success');
+    else this.showMessage('Failed to connect to Kovo server', 'error');
+  }
+
+  _disconnectFromKovo(): void {
+    this._logger.info('Disconnecting from Kovo server');
+    void this._kovoClient.disconnect();
+    this.showMessage('Disconnected from Kovo server', 'plain', 4000);
+  }
+
+  /** "No analysis" as the app settings dialog changed it. */
+  setDataCollectionOnly(on: boolean): void {
+    if (!this.shown) return;
+    this._dataCollectionOnly = on;
+    this.redraw();
+  }
+
+  private setProgress(text: string | undefined): void {
+    this.progressText = text;
+    this.redraw();
   }
 
   /** The "files" button: the recordings list with this screen's replay hook. */

@@ -25,6 +25,20 @@ function TitleBar({ model }: { model: HomeModel }) {
   const connected = sensor === 'disconnect';
   return (
     <header className={model._hiddenMode ? 'title-bar title-bar--hidden-mode' : 'title-bar'}>
+      {model.menuEntries.length > 0 && (
+        <button
+          type="button"
+          className="icon-button"
+          title="Menu"
+          aria-label="Menu"
+          aria-expanded={model.menuOpen}
+          onClick={() => model.setMenuOpen(true)}
+        >
+          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="#FFFFFF" d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" />
+          </svg>
+        </button>
+      )}
       <h1 className="title-bar__title">
         <span className="title-bar__tap" onClick={() => model._handleSecretTap('A')}>
           {'Veltranor '}
@@ -44,6 +58,57 @@ function TitleBar({ model }: { model: HomeModel }) {
         {connected ? <BluetoothConnectedIcon color={BLUE} /> : <BluetoothIcon color={GREY} />}
       </button>
     </header>
+  );
+}
+
+/** The side drawer; every entry first closes it. */
+function Menu({ model }: { model: HomeModel }) {
+  if (!model.menuOpen) return null;
+  const entries = model.menuEntries;
+  return (
+    <div
+      className="menu-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) model.setMenuOpen(false);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') model.setMenuOpen(false);
+      }}
+    >
+      <nav className="menu" aria-label="Menu">
+        <div className="menu__header">Menu</div>
+        {entries.map((entry) => (
+          <div key={entry}>
+            <button
+              type="button"
+              className="menu__entry"
+              onClick={() => void model.chooseMenuEntry(entry)}
+            >
+              {entry}
+            </button>
+            {entry === 'Stim settings' && <hr className="menu__divider" />}
+          </div>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** A modal spinner with its text, which a tap outside does not close. */
+function ProgressDialog({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <div className="dialog-backdrop">
+      <div
+        className="dialog dialog--progress"
+        role="alertdialog"
+        aria-modal="true"
+        aria-busy="true"
+      >
+        <span className="progress-spinner" aria-hidden="true" />
+        <p className="dialog__text">{text}</p>
+      </div>
+    </div>
   );
 }
 
@@ -196,6 +261,8 @@ export function HomeScreen({
         {model._controller.isPlayingBack && playbackBar}
       </div>
       <MessageBarView model={model} />
+      <Menu model={model} />
+      <ProgressDialog text={model.progressText} />
       {frame && (
         <div
           className={`recording-frame recording-frame--${frame}`}
