@@ -126,12 +126,10 @@ export async function main(args: string[]): Promise<number> {
   console.log(`recording: ${r.folder}`);
   console.log(`packets received ${r.packets}, with lost ones re-created ${r.filledPackets}`);
   const fmt = (a: { start: number; end: number }) => `${a.start.toFixed(2)}-${a.end.toFixed(2)} s`;
-  console.log(
-    `apneas detected: ${r.apneas.length}${r.apneas.length ? ` (${r.apneas.map(fmt).join(', ')})` : ''}`,
-  );
-  console.log(
-    `apneas simulated: ${r.truth.length}${r.truth.length ? ` (${r.truth.map(fmt).join(', ')})` : ''}`,
-  );
+  const list = (xs: { start: number; end: number }[]) =>
+    xs.length === 0 ? '' : ` (${xs.slice(0, 8).map(fmt).join(', ')}${xs.length > 8 ? ', …' : ''})`;
+  console.log(`apneas detected: ${r.apneas.length}${list(r.apneas)}`);
+  console.log(`apneas simulated: ${r.truth.length}${list(r.truth)}`);
   return 0;
 }
 
