@@ -20,17 +20,19 @@ import { InlineWorkers } from '../platform/workers/inline';
 import { SyntheticNight } from '../sim/synthetic-night';
 import {
   HomeModel,
-  PREF_APNEA_SETTINGS,
-  PREF_DATA_COLLECTION_ONLY,
-  PREF_KOVO_IP,
-  PREF_KOVO_PORT,
-  PREF_STIM_SETTINGS,
   kovoStatusLevel,
   type HomePages,
   type HomeProcess,
   type RecordingsListRequest,
   type SecretTarget,
 } from './home-model';
+import {
+  PREF_APNEA_SETTINGS,
+  PREF_DATA_COLLECTION_ONLY,
+  PREF_KOVO_IP,
+  PREF_KOVO_PORT,
+  PREF_STIM_SETTINGS,
+} from './settings/settings-store';
 
 const QUIET_MICROPHONE = {
   initialize: async () => {},

@@ -7,7 +7,6 @@
 import type { ForegroundService } from '../core/acquisition/foreground-service';
 import type { SonviaController } from '../core/acquisition/sonvia-controller';
 import { ApneaDetector } from '../core/detection/apnea-detector';
-import { ApneaDetectorSettings } from '../core/detection/apnea-detector-settings';
 import type { MarkerFileWriter } from '../core/detection/marker-files';
 import type { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { RemoteControlHandler } from '../core/kovo/remote-control';
@@ -17,6 +16,13 @@ import { debugLine } from '../core/log/debug';
 import { RecordingSession } from '../core/session/recording-session';
 import { StimSequenceRunner } from '../core/stimulation/stim-sequence-runner';
 import { StimSettings } from '../core/stimulation/stim-settings';
+import {
+  PREF_KOVO_IP,
+  PREF_KOVO_PORT,
+  loadApneaSettings,
+  loadDataCollectionOnly,
+  loadStimSettings,
+} from './settings/settings-store';
 import type { AudioOutput } from '../platform/audio/types';
 import type { BleCentral } from '../platform/ble/types';
 import type { Clock, TimerHandle } from '../platform/clock/types';
@@ -87,12 +93,6 @@ const SECRET_SEQUENCE: readonly SecretTarget[] = ['B', 'A', 'B', 'A', 'B', 'B'];
 /** The sensor whose mounting needs the alternative head-angle orientation. */
 const ROTATED_SENSOR_ID = 'FB:AE:BB:E4:9D:F1';
 const HEAD_ANGLE_SAMPLES = 8;
-
-export const PREF_APNEA_SETTINGS = 'apnea_detector_settings';
-export const PREF_STIM_SETTINGS = 'stim_settings_v2';
-export const PREF_DATA_COLLECTION_ONLY = 'data_collection_only';
-export const PREF_KOVO_IP = 'kovo_ip';
-export const PREF_KOVO_PORT = 'kovo_port';
 
 /** Message bars without a stated duration stay this long. */
 const MESSAGE_BAR_MS = 4000;
@@ -378,13 +378,7 @@ export class HomeModel {
     await this._attemptKovoConnection();
     await this._loadApneaSettings();
     await this._loadStimSettings();
-    let dataCollectionOnly = false;
-    try {
-      dataCollectionOnly =
-        (await this.ports.preferences.getBool(PREF_DATA_COLLECTION_ONLY)) ?? false;
-    } catch (e) {
-      debugLine(`Preference ${PREF_DATA_COLLECTION_ONLY} unreadable: ${errorText(e)}`);
-    }
+    const dataCollectionOnly = await loadDataCollectionOnly(this.ports.preferences);
     if (this.shown) {
       this._dataCollectionOnly = dataCollectionOnly;
       this.redraw();
@@ -441,30 +435,18 @@ export class HomeModel {
   }
 
   async _loadApneaSettings(): Promise<void> {
-    try {
-      const text = await this.ports.preferences.getText(PREF_APNEA_SETTINGS);
-      if (text === undefined) return;
-      const settings = ApneaDetectorSettings.fromJsonText(text);
-      if (!this.shown) return;
-      this._detector.settings = settings;
-      this.redraw();
-    } catch (e) {
-      debugLine(`Failed to load apnea settings: ${errorText(e)}`);
-    }
+    const settings = await loadApneaSettings(this.ports.preferences);
+    if (settings === undefined || !this.shown) return;
+    this._detector.settings = settings;
+    this.redraw();
   }
 
   async _loadStimSettings(): Promise<void> {
-    try {
-      const text = await this.ports.preferences.getText(PREF_STIM_SETTINGS);
-      if (text === undefined) return;
-      const settings = StimSettings.fromJsonText(text);
-      if (!this.shown) return;
-      this._stimSettings = settings;
-      if (this._stimRunner) this._stimRunner.settings = settings;
-      this.redraw();
-    } catch (e) {
-      debugLine(`Failed to load stim settings: ${errorText(e)}`);
-    }
+    const settings = await loadStimSettings(this.ports.preferences);
+    if (settings === undefined || !this.shown) return;
+    this._stimSettings = settings;
+    if (this._stimRunner) this._stimRunner.settings = settings;
+    this.redraw();
   }
 
   /** Head angles from the average of the 8 newest accelerometer samples. */

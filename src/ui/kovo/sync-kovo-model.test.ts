@@ -3,12 +3,8 @@ import { VirtualClock, flushMicrotasks } from '../../platform/clock/virtual';
 import { MemoryMdns } from '../../platform/mdns/memory';
 import type { MdnsAnswer } from '../../platform/mdns/types';
 import { MemoryPreferences } from '../../platform/preferences/memory';
-import {
-  PREF_KOVO_IP,
-  PREF_KOVO_PORT,
-  SyncKovoModel,
-  type KovoServerAddress,
-} from './sync-kovo-model';
+import { PREF_KOVO_IP, PREF_KOVO_PORT } from '../settings/settings-store';
+import { SyncKovoModel, type KovoServerAddress } from './sync-kovo-model';
 
 function open(stored: Record<string, string> = {}) {
   const preferences = new MemoryPreferences(

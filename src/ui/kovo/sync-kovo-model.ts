@@ -13,9 +13,7 @@ import type { Clock } from '../../platform/clock/types';
 import type { Mdns } from '../../platform/mdns/types';
 import type { Preferences } from '../../platform/preferences/types';
 import { PageModel } from '../settings/page-model';
-
-export const PREF_KOVO_IP = 'kovo_ip';
-export const PREF_KOVO_PORT = 'kovo_port';
+import { PREF_KOVO_IP, PREF_KOVO_PORT } from '../settings/settings-store';
 
 /** What the page closes with when the user confirms. */
 export interface KovoServerAddress {

@@ -1,6 +1,6 @@
 /**
- * The detector and stimulation settings and the "No analysis" switch in the preferences
- * store. Loading is lenient: a missing key gives undefined, and a stored text that cannot
+ * The detector and stimulation settings, the "No analysis" switch and the keys of the
+ * Kovo server's address in the preferences store. Loading is lenient: a missing key gives undefined, and a stored text that cannot
  * be decoded gives undefined too (with a diagnostic line), so the settings in force stay.
  */
 import { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
@@ -11,6 +11,9 @@ import type { Preferences } from '../../platform/preferences/types';
 export const PREF_APNEA_SETTINGS = 'apnea_detector_settings';
 export const PREF_STIM_SETTINGS = 'stim_settings_v2';
 export const PREF_DATA_COLLECTION_ONLY = 'data_collection_only';
+/** The Kovo server's address as the server page stores it (texts). */
+export const PREF_KOVO_IP = 'kovo_ip';
+export const PREF_KOVO_PORT = 'kovo_port';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
