@@ -1,28 +1,5 @@
 /** The screen's icons: small inline SVG drawings on a 24-unit grid, coloured by `color`. */
-import type { ReactNode } from 'react';
-
-interface IconProps {
-  size?: number;
-  color?: string;
-}
-
-function Svg({ size = 24, color = 'currentColor', children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from './svg-icon';
 
 export function BluetoothIcon(props: IconProps) {
   return (

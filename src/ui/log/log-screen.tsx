@@ -6,7 +6,6 @@ import { PageFrame, useModel } from '../settings/page-chrome';
 import {
   ArrowDownToLineIcon,
   BeetleIcon,
-  BinIcon,
   CheckCircleIcon,
   DocumentIcon,
   ErrorCircleIcon,
@@ -14,8 +13,8 @@ import {
   LockClosedIcon,
   LockOpenIcon,
   WarningIcon,
-  type IconProps,
 } from '../settings/page-icons';
+import { BinIcon, type IconProps } from '../svg-icon';
 import { LogScreenModel, _formatTimestamp } from './log-screen-model';
 import './log.css';
 

@@ -12,7 +12,8 @@ import {
   type PlaybackDetector,
   type PlaybackMessageTone,
 } from './playback-bar-model';
-import { FastForwardIcon, Jump30Icon, PauseIcon, PlayIcon } from './playback-icons';
+import { FastForwardIcon, Jump30Icon, PauseIcon } from './playback-icons';
+import { PlayIcon } from '../svg-icon';
 import './playback-bar.css';
 
 export interface PlaybackBarProps {

@@ -1,36 +1,5 @@
 /** Icons of the replay control strip: small inline SVG drawings on a 24-unit grid. */
-import type { ReactNode } from 'react';
-
-interface IconProps {
-  size?: number;
-  color?: string;
-}
-
-function Svg({ size = 24, color = 'currentColor', children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function PlayIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path d="M8 5.5v13l10-6.5z" fill={props.color ?? 'currentColor'} />
-    </Svg>
-  );
-}
+import { Svg, type IconProps } from '../svg-icon';
 
 export function PauseIcon(props: IconProps) {
   return (

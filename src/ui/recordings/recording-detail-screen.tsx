@@ -18,15 +18,13 @@ import {
   type DetailPorts,
 } from './recording-detail-model';
 import {
-  BackIcon,
-  BinIcon,
   ChevronLeftIcon,
   ChevronRightIcon,
-  PlayIcon,
   RefreshIcon,
   ShareIcon,
   WipeIcon,
 } from './recording-icons';
+import { BackIcon, BinIcon, PlayIcon } from '../svg-icon';
 import { ApneaPolarChart } from '../review/apnea-polar-chart';
 import { ApneaScatterChart } from '../review/apnea-scatter-chart';
 import { ApneaSignalViewer } from '../review/apnea-signal-viewer';

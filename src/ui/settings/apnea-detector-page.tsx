@@ -8,7 +8,7 @@ import {
   type SliderRow,
 } from './detector-slider-rows';
 import { ExitWithoutSaving, PageFrame, useModel } from './page-chrome';
-import { HelpIcon } from './page-icons';
+import { HelpIcon } from '../svg-icon';
 import type { QrScannerPageModel } from './qr-scanner-page-model';
 
 function SliderRowView({ model, row }: { model: ApneaDetectorPageModel; row: SliderRow }) {

@@ -1,6 +1,6 @@
 /** The frame shared by the settings, server and log pages: title bar, body, footer, dialogs. */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { BackIcon } from './page-icons';
+import { BackIcon } from '../svg-icon';
 import type { PageModel } from './page-model';
 import './settings.css';
 

@@ -2,7 +2,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { StimType, type StimEntry } from '../../core/stimulation/stim-settings';
 import { ConfirmDialog, ExitWithoutSaving, PageFrame, useModel } from './page-chrome';
-import { MinusIcon, PlayIcon, PlusIcon, StopSymbolIcon } from './page-icons';
+import { MinusIcon, PlusIcon, StopSymbolIcon } from './page-icons';
+import { PlayIcon } from '../svg-icon';
 import {
   CLUSTER_FIELDS,
   DEFAULT_SOUND_OPTIONS,
