@@ -14,18 +14,14 @@ import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger } from '../core/log/app-logger';
 import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
 import { SyntheticNight } from '../sim/synthetic-night';
+import type { AppPorts, SensorChoice } from './app-ports';
 import { WebAudioOutput, blobFileUrl } from './audio/web';
 import { SimBleCentral } from './ble/sim';
 import type { BleCentral } from './ble/types';
 import { WebBleCentral } from './ble/web';
 import { RealClock } from './clock/real';
-import type { Clock } from './clock/types';
-import type { FileSystem } from './fs/types';
 import { OpfsFileSystem } from './fs/web';
-import type { HostRequests } from './host/types';
 import { WebHostRequests } from './host/web';
-import type { AudioOutput } from './audio/types';
-import type { KeepAlive } from './keepalive/types';
 import { WebKeepAlive } from './keepalive/web';
 import { SimLightSensor } from './light/sim';
 import type { LightSensor } from './light/types';
@@ -33,52 +29,19 @@ import { WebLightSensor } from './light/web';
 import { SimMicrophone } from './microphone/sim';
 import type { Microphone } from './microphone/types';
 import { WebMicrophone } from './microphone/web';
-import type { Preferences } from './preferences/types';
 import { WebPreferences } from './preferences/web';
 import { WebTcpSockets } from './tcp/web';
-import type { Workers } from './workers/types';
 import { WebWorkers } from './workers/web';
 import { WebShareSheet } from './share/web';
 import { WebMdns } from './mdns/web';
-import type { Mdns } from './mdns/types';
 import { WebQrScanner } from './qr/web';
-import type { QrScanner } from './qr/types';
 import { WebFilePicker } from './file-picker/web';
-import type { FilePicker } from './file-picker/types';
-import type { ShareSheet } from './share/types';
-
-export type SensorChoice = 'sim' | 'web';
-
-export interface WebApp {
-  readonly sensor: SensorChoice;
-  readonly clock: Clock;
-  readonly ble: BleCentral;
-  readonly fs: FileSystem;
-  readonly preferences: Preferences;
-  readonly microphone: Microphone;
-  readonly light: LightSensor;
-  readonly workers: Workers;
-  readonly share: ShareSheet;
-  readonly mdns: Mdns;
-  readonly qrScanner: QrScanner;
-  readonly filePicker: FilePicker;
-  readonly audio: AudioOutput;
-  readonly host: HostRequests;
-  readonly keepAlive: KeepAlive;
-  readonly foregroundService: ForegroundService;
-  readonly logger: AppLogger;
-  readonly controller: SonviaController;
-  /** The Kovo server link, over the dev server's TCP bridge. */
-  readonly kovoClient: KovoTcpClient;
-  /** Set by the first home screen of the page, which wires the controller. */
-  setupDone: boolean;
-}
 
 function hasWebBluetooth(): boolean {
   return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
 }
 
-function buildWebApp(query: URLSearchParams): WebApp {
+function buildWebApp(query: URLSearchParams): AppPorts {
   const clock = new RealClock();
   const logger = new AppLogger(clock);
   const wantsWeb = query.get('ble') === 'web';
@@ -141,10 +104,10 @@ function buildWebApp(query: URLSearchParams): WebApp {
   };
 }
 
-let app: WebApp | undefined;
+let app: AppPorts | undefined;
 
 /** The page's objects, made on the first call and the same ever after. */
-export function webApp(query = new URLSearchParams(location.search)): WebApp {
+export function webApp(query = new URLSearchParams(location.search)): AppPorts {
   app ??= buildWebApp(query);
   return app;
 }

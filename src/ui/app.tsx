@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { WebApp } from '../platform/web';
+import type { AppPorts } from '../platform/app-ports';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';
 import { openSyncKovoPage } from './kovo/sync-kovo-page';
@@ -19,7 +19,7 @@ import {
  * The pages over the home screen, opened with the page's process-wide objects; `home`
  * gives the home screen's model (made after this object, which it receives).
  */
-function appPages(app: WebApp, navigator: Navigator, home: () => HomeModel): HomePages {
+function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): HomePages {
   return {
     openRecordingsList: (request) =>
       openRecordingsList(navigator, {
@@ -89,7 +89,7 @@ function appPages(app: WebApp, navigator: Navigator, home: () => HomeModel): Hom
 }
 
 /** The application root: one home screen over the page's process-wide objects. */
-export function App({ app }: { app: WebApp }) {
+export function App({ app }: { app: AppPorts }) {
   const [navigator] = useState(() => new Navigator());
   const [model] = useState(() => {
     const home: HomeModel = new HomeModel(app, {

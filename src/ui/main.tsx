@@ -1,6 +1,12 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
-import { webApp } from '../platform/web';
 import { App } from './app';
 import './app.css';
 
-createRoot(document.getElementById('root')!).render(<App app={webApp()} />);
+// The one place that picks the platform: the phone's shell or a browser. Each root is its
+// own chunk, so neither platform loads the other's adapters.
+const app = Capacitor.isNativePlatform()
+  ? (await import('../platform/capacitor')).capacitorApp()
+  : (await import('../platform/web')).webApp();
+
+createRoot(document.getElementById('root')!).render(<App app={app} />);

@@ -1,0 +1,51 @@
+/**
+ * What a composition root hands to the screens: one adapter per port and the process-wide
+ * objects (the in-app log, the acquisition controller and the Kovo server client). The
+ * browser root (web.ts) and the native shell's root (capacitor.ts) each build one.
+ */
+import type { ForegroundService } from '../core/acquisition/foreground-service';
+import type { SonviaController } from '../core/acquisition/sonvia-controller';
+import type { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
+import type { AppLogger } from '../core/log/app-logger';
+import type { AudioOutput } from './audio/types';
+import type { BleCentral } from './ble/types';
+import type { Clock } from './clock/types';
+import type { FilePicker } from './file-picker/types';
+import type { FileSystem } from './fs/types';
+import type { HostRequests } from './host/types';
+import type { KeepAlive } from './keepalive/types';
+import type { LightSensor } from './light/types';
+import type { Mdns } from './mdns/types';
+import type { Microphone } from './microphone/types';
+import type { Preferences } from './preferences/types';
+import type { QrScanner } from './qr/types';
+import type { ShareSheet } from './share/types';
+import type { Workers } from './workers/types';
+
+/** The sensor behind `ble`: simulated, over Web Bluetooth, or the phone's own Bluetooth. */
+export type SensorChoice = 'sim' | 'web' | 'native';
+
+export interface AppPorts {
+  readonly sensor: SensorChoice;
+  readonly clock: Clock;
+  readonly ble: BleCentral;
+  readonly fs: FileSystem;
+  readonly preferences: Preferences;
+  readonly microphone: Microphone;
+  readonly light: LightSensor;
+  readonly workers: Workers;
+  readonly share: ShareSheet;
+  readonly mdns: Mdns;
+  readonly qrScanner: QrScanner;
+  readonly filePicker: FilePicker;
+  readonly audio: AudioOutput;
+  readonly host: HostRequests;
+  readonly keepAlive: KeepAlive;
+  readonly foregroundService: ForegroundService;
+  readonly logger: AppLogger;
+  readonly controller: SonviaController;
+  /** The Kovo server link (in the browser over the dev server's TCP bridge). */
+  readonly kovoClient: KovoTcpClient;
+  /** Set by the first home screen of the process, which wires the controller. */
+  setupDone: boolean;
+}
