@@ -13,7 +13,7 @@ import {
   PPG,
   SPO2,
   THERMISTORS,
-  type ChartSpec,
+  type ChartLayout,
 } from './home-charts';
 import type { HomeModel } from './home-model';
 import { ApneaIcon, VibrationIcon } from './icons';
@@ -24,17 +24,17 @@ const DEG_TO_RAD = 0.0174532925;
 
 /** One chart's canvas; it never re-renders, the scheduler paints it. */
 const SensorChart = memo(function SensorChart({
-  spec,
+  layout,
   scheduler,
 }: {
-  spec: ChartSpec;
+  layout: ChartLayout;
   scheduler: ChartScheduler;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const painter = new ChartPainter(spec, canvas);
+    const painter = new ChartPainter(layout, canvas);
     const fit = () => {
       painter.resize(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1);
       scheduler.request();
@@ -47,22 +47,22 @@ const SensorChart = memo(function SensorChart({
       observer.disconnect();
       remove();
     };
-  }, [spec, scheduler]);
-  return <canvas ref={canvasRef} className="sensor-chart" data-chart={spec.title} />;
+  }, [layout, scheduler]);
+  return <canvas ref={canvasRef} className="sensor-chart" data-chart={layout.title} />;
 });
 
 function ChartBox({
-  spec,
+  layout,
   scheduler,
   children,
 }: {
-  spec: ChartSpec;
+  layout: ChartLayout;
   scheduler: ChartScheduler;
   children?: ReactNode;
 }) {
   return (
     <div className="chart-box">
-      <SensorChart spec={spec} scheduler={scheduler} />
+      <SensorChart layout={layout} scheduler={scheduler} />
       {children}
     </div>
   );
@@ -137,20 +137,20 @@ export function ChartColumn({ model }: { model: HomeModel }) {
   const playingBack = model._controller.isPlayingBack;
   return (
     <div className="chart-column">
-      <ChartBox spec={THERMISTORS} scheduler={scheduler}>
+      <ChartBox layout={THERMISTORS} scheduler={scheduler}>
         <ThermistorOverlay model={model} />
       </ChartBox>
-      <ChartBox spec={ACCELEROMETER} scheduler={scheduler}>
+      <ChartBox layout={ACCELEROMETER} scheduler={scheduler}>
         <AccelerometerOverlay model={model} />
       </ChartBox>
-      <ChartBox spec={PPG} scheduler={scheduler}>
+      <ChartBox layout={PPG} scheduler={scheduler}>
         <PpgOverlay model={model} />
       </ChartBox>
-      <ChartBox spec={SPO2} scheduler={scheduler} />
+      <ChartBox layout={SPO2} scheduler={scheduler} />
       {!playingBack && (
         <div className="chart-row">
-          <ChartBox spec={MICROPHONE} scheduler={scheduler} />
-          <ChartBox spec={LIGHT} scheduler={scheduler} />
+          <ChartBox layout={MICROPHONE} scheduler={scheduler} />
+          <ChartBox layout={LIGHT} scheduler={scheduler} />
         </div>
       )}
       {playingBack && <div className="playback-space" />}

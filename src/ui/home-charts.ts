@@ -6,7 +6,7 @@
 import { RING_SIZE, type DataBuffer } from '../core/acquisition/data-buffer';
 import { chartCaption, chartRange, seriesPoints, windowLength } from './chart-window';
 
-export interface ChartSpec {
+export interface ChartLayout {
   title: string;
   colours: readonly string[];
   /** The rings, in drawing order. */
@@ -17,35 +17,35 @@ export interface ChartSpec {
   divisor?: number;
 }
 
-export const THERMISTORS: ChartSpec = {
+export const THERMISTORS: ChartLayout = {
   title: 'THERMISTORS',
   colours: ['#673AB7', '#CE93D8'],
   series: (b) => [b._valuesT1, b._valuesT2],
   counter: (b) => [b.thermistorCount, b.thermistorIndex],
 };
 
-export const ACCELEROMETER: ChartSpec = {
+export const ACCELEROMETER: ChartLayout = {
   title: 'ACCELEROMETER',
   colours: ['#16672A', '#8BC34A', '#CDDC39'],
   series: (b) => [b._valuesX, b._valuesY, b._valuesZ],
   counter: (b) => [b.slowCount, b.slowIndex],
 };
 
-export const PPG: ChartSpec = {
+export const PPG: ChartLayout = {
   title: 'IR/RED (PPG)',
   colours: ['#F44336', '#FF9800'],
   series: (b) => [b._valuesIR, b._valuesRed],
   counter: (b) => [b.ppgCount, b.ppgIndex],
 };
 
-export const SPO2: ChartSpec = {
+export const SPO2: ChartLayout = {
   title: 'SPO2',
   colours: ['#00BCD4'],
   series: (b) => [b._valuesSpO2],
   counter: (b) => [b.spo2Count, b.spo2Index],
 };
 
-export const MICROPHONE: ChartSpec = {
+export const MICROPHONE: ChartLayout = {
   title: 'MICROPHONE',
   colours: ['#FFC107'],
   series: (b) => [b._valuesMic],
@@ -53,7 +53,7 @@ export const MICROPHONE: ChartSpec = {
 };
 
 /** The light ring advances with the slow group, whose counter it uses. */
-export const LIGHT: ChartSpec = {
+export const LIGHT: ChartLayout = {
   title: 'LIGHT',
   colours: ['#FFEB3B'],
   series: (b) => [b._valuesLight],
@@ -77,7 +77,7 @@ export class ChartPainter {
   private drawnHeight = 0;
 
   constructor(
-    readonly spec: ChartSpec,
+    readonly layout: ChartLayout,
     private readonly canvas: HTMLCanvasElement,
   ) {}
 
@@ -93,7 +93,7 @@ export class ChartPainter {
 
   /** Paint when the rings moved or the canvas changed size; true when it painted. */
   paint(buffer: DataBuffer): boolean {
-    const [count, index] = this.spec.counter(buffer);
+    const [count, index] = this.layout.counter(buffer);
     const { width, height } = this.canvas;
     if (count === this.drawnCount && width === this.drawnWidth && height === this.drawnHeight) {
       return false;
@@ -117,18 +117,18 @@ export class ChartPainter {
     count: number,
     index: number,
   ): void {
-    const spec = this.spec;
+    const layout = this.layout;
     ctx.fillStyle = '#000000';
     ctx.fillRect(0, 0, w, h);
 
     const n = count > 0 ? windowLength(count, index) : 0;
     const series = this.seriesToDraw(buffer);
-    const range = chartRange(spec.title, series, n, index);
+    const range = chartRange(layout.title, series, n, index);
     ctx.fillStyle = DIM_WHITE;
     ctx.font = `${CAPTION_PX}px ${FONT}`;
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
-    ctx.fillText(chartCaption(spec.title, range), PADDING, PADDING);
+    ctx.fillText(chartCaption(layout.title, range), PADDING, PADDING);
 
     const top = PADDING + CAPTION_PX + CAPTION_GAP;
     const plotW = w - 2 * PADDING;
@@ -146,8 +146,8 @@ export class ChartPainter {
     ctx.lineWidth = LINE_WIDTH;
     ctx.lineJoin = 'round';
     series.forEach((ring, s) => {
-      const len = seriesPoints(spec.title, ring, n, index, range, this.points);
-      ctx.strokeStyle = spec.colours[s];
+      const len = seriesPoints(layout.title, ring, n, index, range, this.points);
+      ctx.strokeStyle = layout.colours[s];
       ctx.beginPath();
       let pen = false;
       for (let i = 0; i < len; i++) {
@@ -168,8 +168,8 @@ export class ChartPainter {
 
   /** The rings, or for the light chart a copy divided by its divisor. */
   private seriesToDraw(buffer: DataBuffer): readonly Float64Array[] {
-    const rings = this.spec.series(buffer);
-    const divisor = this.spec.divisor;
+    const rings = this.layout.series(buffer);
+    const divisor = this.layout.divisor;
     if (divisor === undefined) return rings;
     const ring = rings[0];
     const copy = this.scaled;

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { ThumbnailFile } from '../../core/thumbnail/thumbnail-file';
 import { SpectrogramStrip } from '../recordings/spectrogram-strip';
 import { thumbnailImages } from '../recordings/thumbnail-images';
-import type { LineChartSpec } from './line-chart';
+import type { LineChartLayout } from './line-chart';
 import { LineChartView } from './line-chart-view';
 import { ChevronIcon } from './review-icons';
 import { SignalViewerModel, type SignalView, type SignalViewerInput } from './signal-viewer-model';
@@ -35,7 +35,7 @@ const ACCEL_Z = '#CDDC39';
 const ACCEL_RANGE = 32000;
 const ACCEL_HPF_RANGE = 12000;
 
-function thermistorChart(v: SignalView): LineChartSpec {
+function thermistorChart(v: SignalView): LineChartLayout {
   const [p1, p2] = v.thermistors;
   return {
     xLo: v.window.lo,
@@ -54,7 +54,7 @@ function thermistorChart(v: SignalView): LineChartSpec {
   };
 }
 
-function spo2Chart(v: SignalView): LineChartSpec {
+function spo2Chart(v: SignalView): LineChartLayout {
   return {
     xLo: v.window.lo,
     xHi: v.window.hi,
@@ -72,7 +72,7 @@ function spo2Chart(v: SignalView): LineChartSpec {
   };
 }
 
-function accelChart(v: SignalView, hpf: boolean): LineChartSpec | undefined {
+function accelChart(v: SignalView, hpf: boolean): LineChartLayout | undefined {
   if (!v.accel) return undefined;
   const [x, y, z] = v.accel;
   const range = hpf ? ACCEL_HPF_RANGE : ACCEL_RANGE;
@@ -234,13 +234,13 @@ function SignalViewerCard(props: ApneaSignalViewerProps) {
           onTap={(f) => model.selectAt(f)}
         />
       )}
-      <LineChartView spec={charts.thermistors} height={CHART_PX} testId="thermistor-chart" />
+      <LineChartView layout={charts.thermistors} height={CHART_PX} testId="thermistor-chart" />
       <div className="signal-viewer__gap" />
       <div className="signal-viewer__spo2-title" data-testid="spo2-title">
         {view.spo2Title}
       </div>
       <LineChartView
-        spec={charts.spo2}
+        layout={charts.spo2}
         height={CHART_PX}
         touch={{ oneCurve: true }}
         testId="spo2-chart"
@@ -262,7 +262,7 @@ function SignalViewerCard(props: ApneaSignalViewerProps) {
             </label>
           </div>
           <LineChartView
-            spec={charts.accel}
+            layout={charts.accel}
             height={ACCEL_CHART_PX}
             touch={{ oneCurve: false }}
             testId="accel-chart"

@@ -8,7 +8,7 @@ import {
   plotHeight,
   pxToX,
   touchedSpots,
-  type LineChartSpec,
+  type LineChartLayout,
   type TouchedSpot,
 } from './line-chart';
 import { canvasContext, useCanvasBox } from './use-canvas-box';
@@ -16,7 +16,7 @@ import { canvasContext, useCanvasBox } from './use-canvas-box';
 const FADE_MS = 150;
 
 export interface LineChartViewProps {
-  spec: LineChartSpec;
+  layout: LineChartLayout;
   /** CSS height of the canvas. */
   height: number;
   /** Touch shows values; `oneCurve` when the series are pieces of one curve. */
@@ -29,7 +29,7 @@ interface Touch {
   spots: TouchedSpot[];
 }
 
-export function LineChartView({ spec, height, touch, testId }: LineChartViewProps) {
+export function LineChartView({ layout, height, touch, testId }: LineChartViewProps) {
   const { ref, canvas, box } = useCanvasBox();
   const [touched, setTouched] = useState<Touch | undefined>(undefined);
 
@@ -40,22 +40,22 @@ export function LineChartView({ spec, height, touch, testId }: LineChartViewProp
     const began = performance.now();
     const draw = (now: number) => {
       const alpha = Math.min(1, (now - began) / FADE_MS);
-      paintLineChart(ctx, box.width, height, spec, alpha);
+      paintLineChart(ctx, box.width, height, layout, alpha);
       if (alpha < 1) frame = requestAnimationFrame(draw);
     };
     draw(began);
     return () => cancelAnimationFrame(frame);
-  }, [canvas, spec, box, height]);
+  }, [canvas, layout, box, height]);
 
-  useEffect(() => setTouched(undefined), [spec]);
+  useEffect(() => setTouched(undefined), [layout]);
 
   const onPointer = (e: React.PointerEvent<HTMLCanvasElement>) => {
     if (!touch) return;
     if (e.type !== 'pointerdown' && e.buttons === 0 && e.pointerType === 'mouse') return;
     const rect = e.currentTarget.getBoundingClientRect();
     const px = Math.min(Math.max(e.clientX - rect.left, 0), rect.width);
-    const time = pxToX(spec, rect.width, px);
-    const spots = touchedSpots(spec.series, time, touch.oneCurve);
+    const time = pxToX(layout, rect.width, px);
+    const spots = touchedSpots(layout.series, time, touch.oneCurve);
     setTouched(spots.length > 0 ? { left: px, spots } : undefined);
   };
   const release = () => setTouched(undefined);
@@ -77,7 +77,7 @@ export function LineChartView({ spec, height, touch, testId }: LineChartViewProp
         <>
           <div
             className="line-chart__cursor"
-            style={{ left: touched.left, height: plotHeight(spec, height) }}
+            style={{ left: touched.left, height: plotHeight(layout, height) }}
           />
           <div
             className={

@@ -5,7 +5,7 @@ import {
   pxToX,
   touchedSpots,
   xToPx,
-  type LineChartSpec,
+  type LineChartLayout,
 } from './line-chart';
 
 const points = (t: number[], v: number[]) => ({ t: Float64Array.from(t), v: Float64Array.from(v) });
@@ -50,8 +50,8 @@ describe('touch', () => {
   });
 
   it('converts between seconds and pixels over the window', () => {
-    const spec = { xLo: 950, xHi: 1070 } as LineChartSpec;
-    expect(xToPx(spec, 360, 1010)).toBe(180);
-    expect(pxToX(spec, 360, 90)).toBe(980);
+    const layout = { xLo: 950, xHi: 1070 } as LineChartLayout;
+    expect(xToPx(layout, 360, 1010)).toBe(180);
+    expect(pxToX(layout, 360, 90)).toBe(980);
   });
 });

@@ -18,7 +18,7 @@ export interface Band {
   color: string;
 }
 
-export interface LineChartSpec {
+export interface LineChartLayout {
   xLo: number;
   xHi: number;
   yLo: number;
@@ -70,41 +70,41 @@ export function nearestIndex(t: ArrayLike<number>, time: number): number {
   return lo;
 }
 
-export function hasPoints(spec: LineChartSpec): boolean {
-  return spec.series.some((s) => s.points.t.length > 0);
+export function hasPoints(layout: LineChartLayout): boolean {
+  return layout.series.some((s) => s.points.t.length > 0);
 }
 
 /** The plot area of a chart of w × h: the bottom labels take their strip below it. */
-export function plotHeight(spec: LineChartSpec, h: number): number {
-  return spec.bottomLabels ? Math.max(0, h - BOTTOM_LABEL_PX) : h;
+export function plotHeight(layout: LineChartLayout, h: number): number {
+  return layout.bottomLabels ? Math.max(0, h - BOTTOM_LABEL_PX) : h;
 }
 
 /** The x in CSS pixels of time `x` on a chart `w` wide. */
-export function xToPx(spec: LineChartSpec, w: number, x: number): number {
-  const span = spec.xHi - spec.xLo;
-  return span > 0 ? ((x - spec.xLo) / span) * w : 0;
+export function xToPx(layout: LineChartLayout, w: number, x: number): number {
+  const span = layout.xHi - layout.xLo;
+  return span > 0 ? ((x - layout.xLo) / span) * w : 0;
 }
 
 /** The time under CSS pixel `px` of a chart `w` wide. */
-export function pxToX(spec: LineChartSpec, w: number, px: number): number {
-  return w > 0 ? spec.xLo + (px / w) * (spec.xHi - spec.xLo) : spec.xLo;
+export function pxToX(layout: LineChartLayout, w: number, px: number): number {
+  return w > 0 ? layout.xLo + (px / w) * (layout.xHi - layout.xLo) : layout.xLo;
 }
 
-function yToPx(spec: LineChartSpec, plotH: number, y: number): number {
-  return plotH - ((y - spec.yLo) / (spec.yHi - spec.yLo)) * plotH;
+function yToPx(layout: LineChartLayout, plotH: number, y: number): number {
+  return plotH - ((y - layout.yLo) / (layout.yHi - layout.yLo)) * plotH;
 }
 
 /** A curve through the points, bent a little with control points after fl_chart's rule. */
 function tracePath(
   ctx: CanvasRenderingContext2D,
-  spec: LineChartSpec,
+  layout: LineChartLayout,
   w: number,
   plotH: number,
   p: Points,
 ): void {
   const n = p.t.length;
-  const px = (i: number) => xToPx(spec, w, p.t[i]);
-  const py = (i: number) => yToPx(spec, plotH, p.v[i]);
+  const px = (i: number) => xToPx(layout, w, p.t[i]);
+  const py = (i: number) => yToPx(layout, plotH, p.v[i]);
   ctx.moveTo(px(0), py(0));
   let dx = 0;
   let dy = 0;
@@ -123,11 +123,11 @@ export function paintLineChart(
   ctx: CanvasRenderingContext2D,
   w: number,
   h: number,
-  spec: LineChartSpec,
+  layout: LineChartLayout,
   alpha = 1,
 ): void {
   ctx.clearRect(0, 0, w, h);
-  if (!hasPoints(spec)) {
+  if (!hasPoints(layout)) {
     ctx.fillStyle = NO_DATA_COLOR;
     ctx.font = `12px ${FONT}`;
     ctx.textAlign = 'center';
@@ -135,7 +135,7 @@ export function paintLineChart(
     ctx.fillText('No data', w / 2, h / 2);
     return;
   }
-  const plotH = plotHeight(spec, h);
+  const plotH = plotHeight(layout, h);
   ctx.save();
   ctx.beginPath();
   ctx.rect(0, 0, w, plotH);
@@ -144,21 +144,21 @@ export function paintLineChart(
   ctx.lineWidth = GRID_WIDTH;
   ctx.strokeStyle = GRID_COLOR;
   ctx.beginPath();
-  for (const x of gridValues(spec.xLo, spec.xHi, X_GRID_SECONDS)) {
-    const px = Math.round(xToPx(spec, w, x)) + 0.5;
+  for (const x of gridValues(layout.xLo, layout.xHi, X_GRID_SECONDS)) {
+    const px = Math.round(xToPx(layout, w, x)) + 0.5;
     ctx.moveTo(px, 0);
     ctx.lineTo(px, plotH);
   }
-  for (const y of gridValues(spec.yLo, spec.yHi, spec.yGrid)) {
-    const py = Math.round(yToPx(spec, plotH, y)) + 0.5;
+  for (const y of gridValues(layout.yLo, layout.yHi, layout.yGrid)) {
+    const py = Math.round(yToPx(layout, plotH, y)) + 0.5;
     ctx.moveTo(0, py);
     ctx.lineTo(w, py);
   }
   ctx.stroke();
 
-  for (const b of spec.bands) {
-    const x0 = xToPx(spec, w, b.lo);
-    const x1 = xToPx(spec, w, b.hi);
+  for (const b of layout.bands) {
+    const x0 = xToPx(layout, w, b.lo);
+    const x1 = xToPx(layout, w, b.hi);
     ctx.fillStyle = b.color;
     ctx.fillRect(x0, 0, Math.max(0, x1 - x0), plotH);
   }
@@ -166,33 +166,33 @@ export function paintLineChart(
   ctx.globalAlpha = alpha;
   ctx.lineWidth = LINE_WIDTH;
   ctx.lineJoin = 'round';
-  for (const s of spec.series) {
+  for (const s of layout.series) {
     const n = s.points.t.length;
     if (n === 0) continue;
     if (s.areaColor) {
       ctx.beginPath();
-      tracePath(ctx, spec, w, plotH, s.points);
-      ctx.lineTo(xToPx(spec, w, s.points.t[n - 1]), plotH);
-      ctx.lineTo(xToPx(spec, w, s.points.t[0]), plotH);
+      tracePath(ctx, layout, w, plotH, s.points);
+      ctx.lineTo(xToPx(layout, w, s.points.t[n - 1]), plotH);
+      ctx.lineTo(xToPx(layout, w, s.points.t[0]), plotH);
       ctx.closePath();
       ctx.fillStyle = s.areaColor;
       ctx.fill();
     }
     ctx.beginPath();
-    tracePath(ctx, spec, w, plotH, s.points);
+    tracePath(ctx, layout, w, plotH, s.points);
     ctx.strokeStyle = s.color;
     ctx.stroke();
   }
   ctx.globalAlpha = 1;
 
-  if (spec.markers.length > 0) {
+  if (layout.markers.length > 0) {
     ctx.save();
     ctx.setLineDash([3, 3]);
     ctx.lineWidth = 1.2;
-    ctx.strokeStyle = spec.markerColor;
+    ctx.strokeStyle = layout.markerColor;
     ctx.beginPath();
-    for (const x of spec.markers) {
-      const px = xToPx(spec, w, x);
+    for (const x of layout.markers) {
+      const px = xToPx(layout, w, x);
       ctx.moveTo(px, 0);
       ctx.lineTo(px, plotH);
     }
@@ -201,12 +201,12 @@ export function paintLineChart(
   }
   ctx.restore();
 
-  if (spec.bottomLabels) {
+  if (layout.bottomLabels) {
     ctx.fillStyle = LABEL_COLOR;
     ctx.font = `9px ${FONT}`;
     ctx.textBaseline = 'top';
-    for (const x of gridValues(spec.xLo, spec.xHi, X_GRID_SECONDS)) {
-      const px = xToPx(spec, w, x);
+    for (const x of gridValues(layout.xLo, layout.xHi, X_GRID_SECONDS)) {
+      const px = xToPx(layout, w, x);
       // Labels at the edges stay inside the canvas.
       ctx.textAlign = px < 12 ? 'left' : px > w - 12 ? 'right' : 'center';
       ctx.fillText(`${Math.trunc(x)}s`, px, plotH + 3);
