@@ -138,6 +138,37 @@ describe('remote control over a real socket', () => {
   });
 });
 
+describe('remote control over a real socket, stop and start in one write', () => {
+  let server: KovoSimServer;
+  let client: KovoTcpClient;
+
+  afterEach(async () => {
+    await client?.disconnect();
+    server?.refuse();
+    for (const c of server?.openConnections() ?? []) c.socket.destroy();
+  });
+
+  it('opens the second recording only after the first has closed in its own folder', async () => {
+    const app = makeApp();
+    server = new KovoSimServer('127.0.0.1', 0);
+    await server.start();
+    client = new KovoTcpClient(new NodeTcpSockets(), app.clock);
+    client.onBytesReceived = (chunk) => app.handler.onBytes(chunk);
+    expect(await client.connect('127.0.0.1', server.port)).toBe(true);
+    server.sendLine('STARTREC');
+    await until(() => app.controller.isRecording);
+    app.controller._handleData(packetWithCounter(0));
+    app.clock.advance(1000);
+    server.sendBytes(bytes('STOPREC\nSTARTREC\n'));
+    await until(async () => (await folders(app)).length === 2 && app.controller.isRecording, app);
+    const [first, second] = await folders(app);
+    expect(await app.fs.exists(`${first}/detect.json`)).toBe(true);
+    expect(await app.fs.exists(`${second}/detect.json`)).toBe(false);
+    expect((await app.fs.readFile(`${first}/data.bin`)).length).toBe(18 + 48);
+    expect(await syncLines(app, first)).toHaveLength(2);
+  });
+});
+
 describe('remote control messages', () => {
   it('acts on the three keywords only, case and position mattering', async () => {
     const app = makeApp();
