@@ -6,6 +6,8 @@ export const DETECT_FILE = 'detect.json';
 export const STIM_FILE = 'stim.json';
 /** Analysis caches: rebuilt from data.bin, so left out of shared archives. */
 export const CACHE_FILES: readonly string[] = ['accel.bin', 'spo2.bin'];
+/** Ending of the side file a whole-file write goes through; one left by a crash is no data. */
+export const UNFINISHED_WRITE_SUFFIX = '.part';
 
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;

@@ -301,13 +301,15 @@ async function snapshot(fs: FileSystem, dir = '/'): Promise<string[]> {
 }
 
 describe('share', () => {
-  it('zips the plain files without the caches and hands the zip to the share sheet', async () => {
+  it('zips the plain files without the caches or unfinished writes and hands the zip to the share sheet', async () => {
     const { fs, share, service, status } = setup();
     const path = await folderWith(fs, '2024-03-07-231505', {
       'data.bin': 'DATA',
       'sync.txt': '1\n',
       'spo2.bin': 'cache',
       'accel.bin': 'cache',
+      // the side file of a snapshot write cut off by a crash
+      'detect.json.part': '{"Vers',
     });
     await fs.mkdirs(`${path}/sub`);
     await fs.writeFile(`${path}/sub/inner.txt`, 'x');

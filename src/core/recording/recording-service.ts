@@ -17,6 +17,7 @@ import { localTimeAt } from './local-time';
 import { RecordingInfo } from './recording-info';
 import {
   CACHE_FILES,
+  UNFINISHED_WRITE_SUFFIX,
   DATA_FILE,
   DETECT_FILE,
   RECORDINGS_DIR,
@@ -229,6 +230,7 @@ export class RecordingService {
       const files: Record<string, Uint8Array> = {};
       for (const e of await this.fs.list(folder)) {
         if (e.isDirectory || CACHE_FILES.includes(e.name)) continue;
+        if (e.name.endsWith(UNFINISHED_WRITE_SUFFIX)) continue;
         files[e.name] = await this.fs.readFile(joinPath(folder, e.name));
       }
       // Stored, not deflated: the samples barely compress and the phone stays responsive.
