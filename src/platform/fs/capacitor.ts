@@ -10,7 +10,7 @@
  * open files: appended bytes wait in memory and go out with `appendFile` at each flush.
  */
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { ByteQueue } from './byte-queue';
+import { BufferedAppendStream } from './buffered-append-stream';
 import type { AppendStream, DirEntry, FileStat, FileSystem } from './types';
 
 /** Bytes per plugin call: a few MB of base64 crosses the bridge without strain. */
@@ -136,7 +136,18 @@ export class CapacitorFileSystem implements FileSystem {
     if (s?.type === 'directory') throw fsError('EISDIR', path);
     // Created at once, as opening a file for appending does elsewhere; fails without a parent.
     if (s === undefined) await Filesystem.writeFile({ ...at, data: '' });
-    return new CapacitorAppendStream(at);
+    return new BufferedAppendStream({
+      // The plugin takes base64, so a large backlog goes in pieces.
+      append: async (bytes) => {
+        for (let from = 0; from < bytes.length; from += CHUNK_BYTES) {
+          await Filesystem.appendFile({
+            ...at,
+            data: base64(bytes.subarray(from, from + CHUNK_BYTES)),
+          });
+        }
+      },
+      close: async () => {},
+    });
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -175,59 +186,6 @@ export class CapacitorFileSystem implements FileSystem {
   /** The file's native URI ("file://..."), for players that load the file themselves. */
   async nativeUri(path: string): Promise<string> {
     return (await Filesystem.getUri(locate(path))).uri;
-  }
-}
-
-/**
- * Appends wait in memory; `flush` hands them to the plugin, in pieces for a large backlog.
- * Flushes and the close run one after another in call order.
- */
-class CapacitorAppendStream implements AppendStream {
-  private readonly pending = new ByteQueue();
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown = undefined;
-  private closed = false;
-
-  constructor(private readonly at: NativePath) {}
-
-  write(bytes: Uint8Array): void {
-    if (this.closed) throw new Error('write after close');
-    this.pending.push(bytes);
-  }
-
-  flush(): Promise<void> {
-    return this.enqueue(() => this.drain());
-  }
-
-  close(): Promise<void> {
-    if (this.closed) return this.chain;
-    this.closed = true;
-    return this.enqueue(() => this.drain());
-  }
-
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(step);
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async drain(): Promise<void> {
-    // After a failed append the file's length is unknown: nothing more goes after it, and
-    // no later flush reports bytes as stored.
-    if (this.failure !== undefined) throw this.failure;
-    if (this.pending.length === 0) return;
-    const bytes = this.pending.take();
-    try {
-      for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-        await Filesystem.appendFile({
-          ...this.at,
-          data: base64(bytes.subarray(at, at + CHUNK_BYTES)),
-        });
-      }
-    } catch (e) {
-      this.failure = e;
-      throw e;
-    }
   }
 }
 

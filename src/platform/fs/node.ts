@@ -1,6 +1,5 @@
 import { mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { ByteQueue } from './byte-queue';
+import { BufferedAppendStream } from './buffered-append-stream';
 import type { AppendStream, DirEntry, FileStat, FileSystem } from './types';
 
 /** The machine's file system, with the app's two directories at paths chosen by the caller. */
@@ -62,7 +61,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openAppend(path: string): Promise<AppendStream> {
-    return new NodeAppendStream(await open(path, 'a'));
+    const handle = await open(path, 'a');
+    return new BufferedAppendStream({
+      // Written whole, then synced: a flush resolves once the bytes are on the disk.
+      append: async (bytes) => {
+        for (let at = 0; at < bytes.length;) {
+          at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+        }
+        await handle.datasync();
+      },
+      close: () => handle.close(),
+    });
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -93,61 +102,5 @@ export class NodeFileSystem implements FileSystem {
     }
     await made;
     return dir;
-  }
-}
-
-/**
- * Appends go to memory; `flush` writes them with one call and waits for the data to reach
- * the disk. Flushes and the close run one after another in call order.
- */
-class NodeAppendStream implements AppendStream {
-  private readonly pending = new ByteQueue();
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown = undefined;
-  private closed = false;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  write(bytes: Uint8Array): void {
-    if (this.closed) throw new Error('write after close');
-    this.pending.push(bytes);
-  }
-
-  flush(): Promise<void> {
-    return this.enqueue(() => this.drain());
-  }
-
-  close(): Promise<void> {
-    if (this.closed) return this.chain;
-    this.closed = true;
-    return this.enqueue(async () => {
-      try {
-        await this.drain();
-      } finally {
-        await this.handle.close();
-      }
-    });
-  }
-
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(step);
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async drain(): Promise<void> {
-    // A failed write leaves the file at an unknown length: nothing more is appended after it.
-    if (this.failure !== undefined) throw this.failure;
-    if (this.pending.length === 0) return;
-    const bytes = this.pending.take();
-    try {
-      for (let at = 0; at < bytes.length;) {
-        at += (await this.handle.write(bytes, at, bytes.length - at)).bytesWritten;
-      }
-      await this.handle.datasync();
-    } catch (e) {
-      this.failure = e;
-      throw e;
-    }
   }
 }

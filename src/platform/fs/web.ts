@@ -4,7 +4,7 @@
  * owns the sync access handles; whole-file writes use `createWritable`, which replaces the
  * file only when it closes.
  */
-import { ByteQueue } from './byte-queue';
+import { BufferedAppendStream } from './buffered-append-stream';
 import type { OpfsReply, OpfsRequest } from './opfs-messages';
 import type { AppendStream, DirEntry, FileStat, FileSystem } from './types';
 
@@ -96,7 +96,16 @@ export class OpfsFileSystem implements FileSystem {
     await this.dir(parts.slice(0, -1)); // parents must exist, as on the other platforms
     const reply = await this.call({ op: 'open', path: parts });
     if (!reply.ok || reply.stream === undefined) throw new Error('open failed');
-    return new OpfsAppendStream(this, reply.stream);
+    const stream = reply.stream;
+    return new BufferedAppendStream({
+      // The worker's sync access handle writes and flushes before it answers.
+      append: async (bytes) => {
+        await this.call({ op: 'append', stream, bytes }, [bytes.buffer]);
+      },
+      close: async () => {
+        await this.call({ op: 'close', stream });
+      },
+    });
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -198,57 +207,5 @@ export class OpfsFileSystem implements FileSystem {
     let dir = await this.root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
     return dir;
-  }
-}
-
-/** Buffers appends and hands them to the worker at each flush; steps run in call order. */
-class OpfsAppendStream implements AppendStream {
-  private readonly pending = new ByteQueue();
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown = undefined;
-  private closed = false;
-
-  constructor(
-    private readonly fs: OpfsFileSystem,
-    private readonly stream: number,
-  ) {}
-
-  write(bytes: Uint8Array): void {
-    if (this.closed) throw new Error('write after close');
-    this.pending.push(bytes);
-  }
-
-  flush(): Promise<void> {
-    return this.enqueue(() => this.drain());
-  }
-
-  close(): Promise<void> {
-    if (this.closed) return this.chain;
-    this.closed = true;
-    return this.enqueue(async () => {
-      try {
-        await this.drain();
-      } finally {
-        await this.fs.call({ op: 'close', stream: this.stream });
-      }
-    });
-  }
-
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(step);
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async drain(): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
-    if (this.pending.length === 0) return;
-    const bytes = this.pending.take();
-    try {
-      await this.fs.call({ op: 'append', stream: this.stream, bytes }, [bytes.buffer]);
-    } catch (e) {
-      this.failure = e;
-      throw e;
-    }
   }
 }
