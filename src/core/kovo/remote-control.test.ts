@@ -86,16 +86,22 @@ describe('remote control over a real socket', () => {
     for (const c of server?.openConnections() ?? []) c.socket.destroy();
   });
 
-  it('STARTREC, TIME every second and STOPREC make a complete recording folder', async () => {
+  /** The app connected to a simulated server on loopback, its remote control installed. */
+  async function connectedApp(): Promise<App> {
     const app = makeApp();
     server = new KovoSimServer('127.0.0.1', 0);
     await server.start();
     client = new KovoTcpClient(new NodeTcpSockets(), app.clock);
     client.onBytesReceived = (chunk) => app.handler.onBytes(chunk);
     app.controller.isKovoConnected = () => client.isConnected;
+    expect(await client.connect('127.0.0.1', server.port)).toBe(true);
+    return app;
+  }
+
+  it('STARTREC, TIME every second and STOPREC make a complete recording folder', async () => {
+    const app = await connectedApp();
     const messages: string[] = [];
     app.controller.onMessage = (text) => messages.push(text);
-    expect(await client.connect('127.0.0.1', server.port)).toBe(true);
 
     server.sendLine('STARTREC from the headband');
     await until(() => app.controller.isRecording);
@@ -136,25 +142,9 @@ describe('remote control over a real socket', () => {
     expect(await app.fs.exists(`${folder}/buster.mrk`)).toBe(true);
     expect(messages).toEqual([]);
   });
-});
-
-describe('remote control over a real socket, stop and start in one write', () => {
-  let server: KovoSimServer;
-  let client: KovoTcpClient;
-
-  afterEach(async () => {
-    await client?.disconnect();
-    server?.refuse();
-    for (const c of server?.openConnections() ?? []) c.socket.destroy();
-  });
 
   it('opens the second recording only after the first has closed in its own folder', async () => {
-    const app = makeApp();
-    server = new KovoSimServer('127.0.0.1', 0);
-    await server.start();
-    client = new KovoTcpClient(new NodeTcpSockets(), app.clock);
-    client.onBytesReceived = (chunk) => app.handler.onBytes(chunk);
-    expect(await client.connect('127.0.0.1', server.port)).toBe(true);
+    const app = await connectedApp();
     server.sendLine('STARTREC');
     await until(() => app.controller.isRecording);
     app.controller._handleData(packetWithCounter(0));
