@@ -172,9 +172,9 @@ describe('CapacitorFileSystem files and directories', () => {
     await fs.mkdirs('/documents/staging/night');
     await fs.writeFile('/documents/staging/night/data.bin', bytes(1, 2));
     await fs.writeFile('/documents/taken', 'keep');
-    await expect(fs.rename('/documents/staging/night/data.bin', '/documents/taken')).rejects.toThrow(
-      /EEXIST/,
-    );
+    await expect(
+      fs.rename('/documents/staging/night/data.bin', '/documents/taken'),
+    ).rejects.toThrow(/EEXIST/);
     expect(await fs.readText('/documents/taken')).toBe('keep');
     await fs.mkdirs('/documents/recordings');
     await fs.rename('/documents/staging/night', '/documents/recordings/night');
