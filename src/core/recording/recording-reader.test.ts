@@ -7,7 +7,13 @@ import { encodePacket, type PacketFields } from '../../sim/packet-encoder';
 import { DataParser } from '../acquisition/data-parser';
 import { RECORD_LENGTH, encodeRecord } from './data-record';
 import { HEADER_LENGTH, encodeFileHeader } from './file-header';
-import { extractSignalFromFile, extractSignals, packetCountWithGaps } from './recording-reader';
+import {
+  extractSignalFromFile,
+  extractSignals,
+  filledStretches,
+  packetCountWithGaps,
+  walkPackets,
+} from './recording-reader';
 
 function fields(counter: number): PacketFields {
   const v = counter * 10;
@@ -137,5 +143,49 @@ describe('extractSignalFromFile', () => {
     await expect(
       extractSignalFromFile(fs, new InlineWorkers(), '/documents/recordings/none'),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('walkPackets and filledStretches', () => {
+  it.each([
+    [[10, 13], [{ first: 1, count: 2 }]],
+    [
+      [255, 2, 3, 7],
+      [
+        { first: 1, count: 2 },
+        { first: 5, count: 3 },
+      ],
+    ],
+    [[4, 5, 6], []],
+    [[9, 9], [{ first: 1, count: 255 }]],
+  ])(
+    'counters %j: the re-created packets are where filledStretches says',
+    (counters, stretches) => {
+      const data = dataFile(counters);
+      expect(filledStretches(data)).toEqual(stretches);
+      const filled: number[] = [];
+      let k = 0;
+      walkPackets(data, (_d, at, fraction) => {
+        if (fraction > 0) filled.push(k);
+        expect((at - HEADER_LENGTH) % RECORD_LENGTH).toBe(0);
+        k++;
+      });
+      expect(k).toBe(packetCountWithGaps(data));
+      expect(filled).toEqual(
+        stretches.flatMap((s) => Array.from({ length: s.count }, (_, j) => s.first + j)),
+      );
+    },
+  );
+
+  it('hands re-created packets the fraction of their gap and the record after it', () => {
+    const seen: [number, number][] = [];
+    walkPackets(dataFile([10, 13]), (_d, at, fraction) => seen.push([at, fraction]));
+    const second = HEADER_LENGTH + RECORD_LENGTH;
+    expect(seen).toEqual([
+      [HEADER_LENGTH, 0],
+      [second, 1 / 3],
+      [second, 2 / 3],
+      [second, 0],
+    ]);
   });
 });

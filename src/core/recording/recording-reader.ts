@@ -57,15 +57,66 @@ export function packetCountWithGaps(data: Uint8Array): number {
   return total;
 }
 
+/** A run of re-created packets: the index of its first packet among all packets, and its length. */
+export interface FilledStretch {
+  first: number;
+  count: number;
+}
+
+/** Where the reader re-creates packets, oldest first, from the counter bytes alone. */
+export function filledStretches(data: Uint8Array): FilledStretch[] {
+  const start = recordsOffset(data);
+  const n = recordCount(data.length, start);
+  const out: FilledStretch[] = [];
+  let k = 1;
+  for (let i = 1; i < n; i++) {
+    const at = start + i * RECORD_LENGTH;
+    const gap = (data[at] - data[at - RECORD_LENGTH] - 1) & 0xff;
+    if (gap > 0) out.push({ first: k, count: gap });
+    k += gap + 1;
+  }
+  return out;
+}
+
 const PROGRESS_EVERY = 1 << 16;
+
+/**
+ * One packet of a walk through a data file, in time order. `recordAt` is the byte offset of
+ * the stored record the packet comes from; a re-created packet is placed before the record
+ * at `recordAt` at `fraction` (j / (k + 1) of the gap) of the way from the record before it.
+ * `fraction` is 0 for a stored packet.
+ */
+export type PacketVisitor = (d: SensorData, recordAt: number, fraction: number) => void;
+
+/**
+ * Every stored and re-created packet of a data file, oldest first, through a fresh decoder;
+ * `onProgress` hears the fraction of records decoded.
+ */
+export function walkPackets(
+  data: Uint8Array,
+  visit: PacketVisitor,
+  onProgress?: (fraction: number) => void,
+): void {
+  const start = recordsOffset(data);
+  const n = recordCount(data.length, start);
+  const parser = new DataParser(STILL_CLOCK);
+  for (let i = 0; i < n; i++) {
+    const at = start + i * RECORD_LENGTH;
+    const r = parser.parsePacket(data.subarray(at, at + RECORD_LENGTH));
+    if (r) {
+      const filled = r.interpolated.length;
+      for (let j = 0; j < filled; j++) visit(r.interpolated[j], at, (j + 1) / (filled + 1));
+      visit(r.data, at, 0);
+    }
+    if (onProgress && i % PROGRESS_EVERY === PROGRESS_EVERY - 1) onProgress((i + 1) / n);
+  }
+}
 
 /** The seven signals of a data file; `onProgress` hears the fraction of records decoded. */
 export function extractSignals(
   data: Uint8Array,
   onProgress?: (fraction: number) => void,
 ): RecordingSignals {
-  const start = recordsOffset(data);
-  const n = recordCount(data.length, start);
   const p = packetCountWithGaps(data);
   const s: RecordingSignals = {
     ir: new Float64Array(4 * p),
@@ -76,7 +127,6 @@ export function extractSignals(
     y: new Float64Array(p),
     z: new Float64Array(p),
   };
-  const parser = new DataParser(STILL_CLOCK);
   let k = 0;
   const put = (d: SensorData): void => {
     s.t1[2 * k] = d.thermistors[0].t1;
@@ -92,15 +142,7 @@ export function extractSignals(
     }
     k++;
   };
-  for (let i = 0; i < n; i++) {
-    const at = start + i * RECORD_LENGTH;
-    const r = parser.parsePacket(data.subarray(at, at + RECORD_LENGTH));
-    if (r) {
-      for (const d of r.interpolated) put(d);
-      put(r.data);
-    }
-    if (onProgress && i % PROGRESS_EVERY === PROGRESS_EVERY - 1) onProgress((i + 1) / n);
-  }
+  walkPackets(data, put, onProgress);
   return s;
 }
 
