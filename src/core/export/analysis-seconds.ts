@@ -1,54 +1,39 @@
 /**
  * SpO2 and pulse rate once per second from a night's PPG analysis (spo2.bin, 50 values per
- * second). A second's value is the median of its trusted (mask 0), non-NaN samples, and
- * is there only when at least half of the second's samples are; otherwise NaN.
+ * second), by the night report's rule (`secondSeries`), so that the export and the report
+ * agree: the median of a second's trusted, valid samples, NaN where fewer than 25 are.
  */
-import { spo2CacheSections } from '../analysis/spo2-cache';
-import { ppgSampleRate } from '../analysis/ppg-processor';
-
-/** Trusted, valid samples a second needs for a value: half of its 50. */
-export const minSamplesPerSecond = 25;
+import { spo2CacheSections, type Spo2CacheSection } from '../analysis/spo2-cache';
+import { secondSeries } from '../report/oximetry-rules';
 
 export interface AnalysisSeconds {
-  /** Percent, one per second from the start; NaN where there is no value. */
-  spo2: Float64Array;
-  /** Beats per minute, one per second; NaN where there is no value. */
-  pulse: Float64Array;
+  /** Percent, one per whole second from the start; NaN where there is no value. */
+  spo2: ArrayLike<number>;
+  /** Beats per minute, one per whole second; NaN where there is no value. */
+  pulse: ArrayLike<number>;
 }
 
 /**
- * The per-second series of `seconds` seconds from the bytes of spo2.bin, or undefined when
- * the file does not hold whole SpO2 and pulse sections. A missing or cut mask trusts every
- * sample; samples past the end of the file give seconds without a value.
+ * The values of one section: a view of the file's bytes where they are aligned (sections
+ * start at multiples of 4), so that a night's analysis is not held twice; else a copy.
  */
-export function analysisSeconds(bytes: Uint8Array, seconds: number): AnalysisSeconds | undefined {
-  const sections = spo2CacheSections(bytes);
-  if (sections.length < 2) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const mask = sections[2];
-  const perSecond = (section: { offset: number; count: number }): Float64Array => {
-    const out = new Float64Array(seconds).fill(NaN);
-    const scratch = new Float64Array(ppgSampleRate);
-    for (let s = 0; s < seconds; s++) {
-      let n = 0;
-      const first = s * ppgSampleRate;
-      const last = Math.min(first + ppgSampleRate, section.count);
-      for (let i = first; i < last; i++) {
-        const v = view.getFloat32(section.offset + 4 * i, true);
-        if (Number.isNaN(v)) continue;
-        if (mask && i < mask.count && view.getFloat32(mask.offset + 4 * i, true) !== 0) continue;
-        scratch[n++] = v;
-      }
-      if (n >= minSamplesPerSecond) out[s] = median(scratch.subarray(0, n));
-    }
-    return out;
-  };
-  return { spo2: perSecond(sections[0]), pulse: perSecond(sections[1]) };
+function sectionValues(bytes: Uint8Array, s: Spo2CacheSection): Float32Array {
+  const at = bytes.byteOffset + s.offset;
+  if (at % 4 === 0) return new Float32Array(bytes.buffer, at, s.count);
+  const view = new DataView(bytes.buffer, at, 4 * s.count);
+  return Float32Array.from({ length: s.count }, (_, i) => view.getFloat32(4 * i, true));
 }
 
-/** The median of a non-empty array, which it sorts in place; an even count takes the mean of the middle two. */
-function median(values: Float64Array): number {
-  values.sort();
-  const mid = values.length >> 1;
-  return values.length & 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
+/**
+ * The per-second series from the bytes of spo2.bin, or undefined when the file does not
+ * hold whole SpO2 and pulse sections. Without a mask section no sample is trusted.
+ */
+export function analysisSeconds(bytes: Uint8Array): AnalysisSeconds | undefined {
+  const sections = spo2CacheSections(bytes);
+  if (sections.length < 2) return undefined;
+  const mask = sections[2] && sectionValues(bytes, sections[2]);
+  return {
+    spo2: secondSeries(sectionValues(bytes, sections[0]), mask),
+    pulse: secondSeries(sectionValues(bytes, sections[1]), mask),
+  };
 }

@@ -19,6 +19,7 @@ import {
   extractSignals,
   filledStretches,
   packetCountWithGaps,
+  readDataRecords,
   walkPackets,
 } from '../recording/recording-reader';
 import { serverSyncLine } from '../recording/sync-lines';
@@ -141,11 +142,12 @@ describe.skipIf(!hasMne && !requireMne)('EDF+ export read by MNE-Python', () => 
     const s = extractSignals(night.data);
     const mic: number[] = [];
     const light: number[] = [];
-    walkPackets(night.data, (_d, at, f) => {
-      mic.push(packetMic(night.data, at, f));
-      light.push(packetLight(night.data, at, f));
+    const { records, count } = readDataRecords(night.data);
+    walkPackets(records, count, (_d, at, f) => {
+      mic.push(packetMic(records, at, f));
+      light.push(packetLight(records, at, f));
     });
-    const sec = analysisSeconds(night.spo2Bin, Math.ceil(s.ir.length / 50))!;
+    const sec = analysisSeconds(night.spo2Bin)!;
     const g = (v: Float64Array) => Array.from(v, (c) => c / ACCEL_COUNTS_PER_G);
     const ours: number[][] = [
       Array.from(s.t1),
@@ -162,7 +164,7 @@ describe.skipIf(!hasMne && !requireMne)('EDF+ export read by MNE-Python', () => 
     ];
     const scales = nightSignals(1, true).map((spec) => new EdfScale(spec));
     const theirs = read.groups.flatMap((gr) => gr.data);
-    expect(sec.spo2.some(Number.isNaN)).toBe(true);
+    expect(Array.from(sec.spo2).some(Number.isNaN)).toBe(true);
     for (let c = 0; c < ours.length; c++) {
       const scale = scales[c];
       const noValue = scale.physical(scale.spec.digitalMin);
@@ -185,7 +187,8 @@ describe.skipIf(!hasMne && !requireMne)('EDF+ export read by MNE-Python', () => 
 
   it('reads every annotation with its onset, duration and text', () => {
     const packets = packetCountWithGaps(night.data);
-    const ours = nightAnnotations(night, packets, filledStretches(night.data)).annotations;
+    const { records, count } = readDataRecords(night.data);
+    const ours = nightAnnotations(night, packets, filledStretches(records, count)).annotations;
     const expected = [...ours]
       .sort((a, b) => a.onset - b.onset)
       .map((a) => ({ onset: a.onset, duration: a.duration ?? 0, text: a.text }));

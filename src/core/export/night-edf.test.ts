@@ -98,7 +98,6 @@ describe('a night as EDF+: header', () => {
     const spo2 = new Float64Array(n).fill(96);
     const analysis = analysisSeconds(
       encodeSpo2Cache({ spo2, bpm: spo2, badMask: new Float64Array(n), peakTimes: [] }),
-      Math.ceil(n / 50),
     );
     const { file } = exportBytes({ data, analysis });
     expect(signalField(file, 12, 'label', 9)).toBe('SpO2');
@@ -154,30 +153,25 @@ describe('a night as EDF+: header', () => {
 });
 
 describe('analysisSeconds', () => {
-  const second = (values: number[], mask: number[] = []) => {
-    const spo2 = Float64Array.from({ length: 50 }, (_, i) => values[i] ?? NaN);
-    const badMask = Float64Array.from({ length: 50 }, (_, i) => mask[i] ?? 0);
-    return analysisSeconds(encodeSpo2Cache({ spo2, bpm: spo2, badMask, peakTimes: [] }), 2)!;
-  };
-  const run = (n: number, v: (i: number) => number) => Array.from({ length: n }, (_, i) => v(i));
+  const cache = (spo2: number[], bpm: number[], badMask: number[]) =>
+    encodeSpo2Cache({ spo2, bpm, badMask, peakTimes: [] });
+  const run = (n: number, v: number) => Array.from({ length: n }, () => v);
 
-  it.each([
-    ['25 valid samples: their median', run(25, (i) => 90 + i), [], 102],
-    ['24 valid samples: no value', run(24, () => 95), [], NaN],
-    ['an even count: the mean of the middle two', run(26, (i) => (i < 13 ? 90 : 92)), [], 91],
-    ['untrusted samples left out', run(50, (i) => (i < 25 ? 80 : 97)), run(25, () => 1), 97],
-    ['too few trusted samples: no value', run(50, () => 97), run(26, () => 1), NaN],
-  ])('%s', (_what, values, mask, expected) => {
-    const s = second(values, mask);
-    expect(s.spo2[0]).toBe(expected);
-    expect(s.pulse[0]).toBe(expected);
-    // Past the end of the cache: no value.
-    expect(s.spo2[1]).toBeNaN();
+  it('reduces SpO2 and pulse each from its own section under the same mask', () => {
+    const s = analysisSeconds(cache(run(100, 96), run(100, 61), [...run(50, 0), ...run(50, 1)]))!;
+    expect(Array.from(s.spo2)).toEqual([96, NaN]);
+    expect(Array.from(s.pulse)).toEqual([61, NaN]);
+  });
+
+  it('reads the same from bytes that do not start at a multiple of 4', () => {
+    const bytes = cache(run(50, 95.5), run(50, 70), run(50, 0));
+    const shifted = new Uint8Array(bytes.length + 1).subarray(1);
+    shifted.set(bytes);
+    expect(analysisSeconds(shifted)).toEqual(analysisSeconds(bytes));
   });
 
   it('reads no analysis from a file cut inside its pulse section', () => {
-    const bytes = encodeSpo2Cache({ spo2: [1, 2], bpm: [3, 4], badMask: [], peakTimes: [] });
-    expect(analysisSeconds(bytes.subarray(0, 14), 1)).toBeUndefined();
+    expect(analysisSeconds(cache([1, 2], [3, 4], []).subarray(0, 14))).toBeUndefined();
   });
 });
 

@@ -8,15 +8,13 @@
  * signal's last sample, the "Recording stop" annotation marking the true end.
  */
 import { decodeFileHeader, type FileHeader } from '../recording/file-header';
+import { RECORD_LENGTH, packetLight, packetMic, recordMic } from '../recording/data-record';
 import {
-  RECORD_LENGTH,
-  packetLight,
-  packetMic,
-  recordCount,
-  recordMic,
-} from '../recording/data-record';
-import { recordsOffset } from '../recording/file-header';
-import { filledStretches, packetCountWithGaps, walkPackets } from '../recording/recording-reader';
+  filledStretches,
+  packetsWithGaps,
+  readDataRecords,
+  walkPackets,
+} from '../recording/recording-reader';
 import type { AnalysisSeconds } from './analysis-seconds';
 import {
   EdfFieldError,
@@ -136,11 +134,10 @@ export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSp
 }
 
 /** The largest microphone level stored, at least 1 (full scale); 3 decimals, rounded up. */
-function micRangeMax(data: Uint8Array): number {
-  const start = recordsOffset(data);
+function micRangeMax(records: Uint8Array, n: number): number {
   let max = 1;
-  for (let i = 0, n = recordCount(data.length, start); i < n; i++) {
-    const v = recordMic(data, start + i * RECORD_LENGTH);
+  for (let i = 0; i < n; i++) {
+    const v = recordMic(records, i * RECORD_LENGTH);
     if (v > max && Number.isFinite(v)) max = v;
   }
   return max > 1 ? Math.ceil(max * 1000) / 1000 : 1;
@@ -202,12 +199,15 @@ export function writeNightEdf(
   const { data, analysis } = input;
   const header = decodeFileHeader(data);
   if (!header) throw new NightExportError('data.bin is shorter than its header');
-  const packets = packetCountWithGaps(data);
+  // The records as every reader takes them: header checked, counter jumps bounded.
+  const { records: stored, count } = readDataRecords(data);
+  const packets = packetsWithGaps(stored, count);
   if (packets === 0) throw new NightExportError('data.bin holds no samples to export');
   const records = Math.ceil(packets / PACKETS_PER_RECORD);
-  const signals = nightSignals(micRangeMax(data), analysis !== undefined);
+  const signals = nightSignals(micRangeMax(stored, count), analysis !== undefined);
   const spec = nightHeader(header, input.patient ?? DEFAULT_PATIENT, records, signals);
-  const { annotations, problems } = nightAnnotations(input, packets, filledStretches(data));
+  const stretches = filledStretches(stored, count);
+  const { annotations, problems } = nightAnnotations(input, packets, stretches);
 
   let sink: (bytes: Uint8Array) => void = () => undefined;
   const writer = new EdfWriter(spec, annotations, (b) => sink(b));
@@ -242,10 +242,11 @@ export function writeNightEdf(
 
   let p = 0;
   walkPackets(
-    data,
+    stored,
+    count,
     (d, at, fraction) => {
-      const m = packetMic(data, at, fraction);
-      const l = packetLight(data, at, fraction);
+      const m = packetMic(stored, at, fraction);
+      const l = packetLight(stored, at, fraction);
       t1[2 * p] = t1s.digital(d.thermistors[0].t1);
       t1[2 * p + 1] = t1s.digital(d.thermistors[1].t1);
       t2[2 * p] = t2s.digital(d.thermistors[0].t2);

@@ -4,8 +4,7 @@
  * analysis cache is read and reduced first, so that it is not held beside data.bin.
  */
 import type { FileSystem } from '../../platform/fs/types';
-import { spo2CacheName, spo2CacheSections } from '../analysis/spo2-cache';
-import { ppgSampleRate } from '../analysis/ppg-processor';
+import { spo2CacheName } from '../analysis/spo2-cache';
 import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection/marker-files';
 import { DATA_FILE, SYNC_FILE, joinPath } from '../recording/recording-paths';
 import { analysisSeconds } from './analysis-seconds';
@@ -20,11 +19,7 @@ export async function readNightFiles(fs: FileSystem, folder: string): Promise<Ni
   const spo2Path = joinPath(folder, spo2CacheName);
   let analysis: NightEdfInput['analysis'];
   if (await fs.exists(spo2Path)) {
-    const bytes = await fs.readFile(spo2Path);
-    const sections = spo2CacheSections(bytes);
-    if (sections.length >= 2) {
-      analysis = analysisSeconds(bytes, Math.ceil(sections[0].count / ppgSampleRate));
-    }
+    analysis = analysisSeconds(await fs.readFile(spo2Path));
   }
   const data = await fs.readFile(joinPath(folder, DATA_FILE));
   return {

@@ -6,7 +6,7 @@
  * are those of the recording reader, re-created packets included; text goes out in chunks.
  */
 import { packetLight, packetMic } from '../recording/data-record';
-import { walkPackets } from '../recording/recording-reader';
+import { readDataRecords, walkPackets } from '../recording/recording-reader';
 import type { AnalysisSeconds } from './analysis-seconds';
 
 export const CSV_50HZ = 'ppg-50Hz.csv';
@@ -50,9 +50,9 @@ export function writeRawCsv(
     write(f.name, encoder.encode(f.lines.join('\n') + '\n'));
     f.lines = [];
   };
-  const { data } = input;
+  const { records, count } = readDataRecords(input.data);
   let k = 0;
-  walkPackets(data, (d, at, fraction) => {
+  walkPackets(records, count, (d, at, fraction) => {
     for (let j = 0; j < 4; j++) {
       const i = 4 * k + j;
       put(f50, `${i / 50},${d.ppg[j].ir},${d.ppg[j].red}`);
@@ -61,8 +61,8 @@ export function writeRawCsv(
       const i = 2 * k + j;
       put(f25, `${i / 25},${d.thermistors[j].t1},${d.thermistors[j].t2}`);
     }
-    const mic = packetMic(data, at, fraction);
-    const light = packetLight(data, at, fraction);
+    const mic = packetMic(records, at, fraction);
+    const light = packetLight(records, at, fraction);
     put(f12, `${k / 12.5},${d.x},${d.y},${d.z},${micText(mic)},${light}`);
     k++;
   });
