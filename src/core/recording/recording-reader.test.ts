@@ -7,7 +7,13 @@ import { encodePacket, type PacketFields } from '../../sim/packet-encoder';
 import { DataParser } from '../acquisition/data-parser';
 import { RECORD_LENGTH, encodeRecord } from './data-record';
 import { HEADER_LENGTH, encodeFileHeader } from './file-header';
-import { extractSignalFromFile, extractSignals, packetCountWithGaps } from './recording-reader';
+import {
+  DataFileError,
+  checkDataFileHeader,
+  extractSignalFromFile,
+  extractSignals,
+  packetCountWithGaps,
+} from './recording-reader';
 
 function fields(counter: number): PacketFields {
   const v = counter * 10;
@@ -86,21 +92,22 @@ describe('extractSignals', () => {
   it.each([
     ['a trailing partial record', dataFile([1, 2, 3], HEADER_LENGTH, 20), 3],
     ['a header that says 20 bytes', dataFile([1, 2, 3], 20), 3],
-    [
-      'a header length beyond the file',
-      (() => {
-        const f = dataFile([1, 2, 3]);
-        f.set([0xff, 0xff]);
-        return f;
-      })(),
-      0,
-    ],
     ['a zero-length file', new Uint8Array(0), 0],
     ['a file shorter than its header', dataFile([]).subarray(0, 10), 0],
   ])('reads whole records only from %s', (_what, file, packets) => {
     const s = extractSignals(file);
     expect(s.x.length).toBe(packets);
     if (packets) expect([...s.y]).toEqual([110, 120, 130]);
+  });
+
+  it('refuses a header length beyond the file with a clear message', () => {
+    const f = dataFile([1, 2, 3]);
+    f.set([0xff, 0xff]);
+    expect(checkDataFileHeader(f)).toEqual({
+      ok: false,
+      message: "data.bin's header says it is 65535 bytes long, but the file holds 162",
+    });
+    expect(() => extractSignals(f)).toThrow(DataFileError);
   });
 
   it('counts a wrap of the counter and a repeated counter as gaps', () => {
@@ -110,10 +117,17 @@ describe('extractSignals', () => {
     expect(packetCountWithGaps(dataFile([5, 5]))).toBe(257);
   });
 
-  it('never throws on arbitrary bytes and sizes every signal from the packet count', () => {
+  it('refuses or decodes arbitrary bytes, sizing every signal from the packet count', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 2000 }), (bytes) => {
-        const s = extractSignals(bytes);
+      fc.property(fc.uint8Array({ maxLength: 2000 }), fc.boolean(), (bytes, asVersion1) => {
+        if (asVersion1 && bytes.length > 2) bytes[2] = 1;
+        let s: ReturnType<typeof extractSignals>;
+        try {
+          s = extractSignals(bytes);
+        } catch (e) {
+          expect(e).toBeInstanceOf(DataFileError);
+          return;
+        }
         const p = packetCountWithGaps(bytes);
         expect(lengths(s)).toEqual([4 * p, 4 * p, 2 * p, 2 * p, p, p, p, p]);
         expect(s.ir.every(Number.isFinite)).toBe(true);
