@@ -49,3 +49,31 @@ export function encodeRecord(
   out[at + 46] = micScratch.getUint8(3);
   out[at + 47] = light >= 255 ? 255 : light > 0 ? Math.round(light) : 0;
 }
+
+/** The microphone level stored in the record at byte `at` of a data file. */
+export function recordMic(data: Uint8Array, at: number): number {
+  micScratch.setUint8(0, data[at + 43]);
+  micScratch.setUint8(1, data[at + 44]);
+  micScratch.setUint8(2, data[at + 45]);
+  micScratch.setUint8(3, data[at + 46]);
+  return micScratch.getFloat32(0, true);
+}
+
+/**
+ * The microphone level and light of a packet of a walk through a data file (`recordAt`
+ * and `fraction` as the walk hands them): a re-created packet gets the straight line
+ * between the records around its gap, as the decoder does for the sensor's samples.
+ */
+export function packetMic(data: Uint8Array, recordAt: number, fraction: number): number {
+  const v = recordMic(data, recordAt);
+  if (fraction === 0) return v;
+  const before = recordMic(data, recordAt - RECORD_LENGTH);
+  return before + (v - before) * fraction;
+}
+
+export function packetLight(data: Uint8Array, recordAt: number, fraction: number): number {
+  const v = data[recordAt + 47];
+  if (fraction === 0) return v;
+  const before = data[recordAt - RECORD_LENGTH + 47];
+  return before + (v - before) * fraction;
+}
