@@ -68,6 +68,29 @@ export function decodeSpo2Cache(bytes: Uint8Array): Spo2Cache {
   return { spo2, bpm, badMask, peakTimes };
 }
 
+/** One section of spo2.bin: the byte offset of its first value and its number of values. */
+export interface Spo2CacheSection {
+  offset: number;
+  count: number;
+}
+
+/**
+ * The sections of spo2.bin in file order (spo2, bpm, badMask, peakTimes), without copying
+ * their values; the list stops before the first section that is cut off.
+ */
+export function spo2CacheSections(bytes: Uint8Array): Spo2CacheSection[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Spo2CacheSection[] = [];
+  let at = 0;
+  while (out.length < 4 && bytes.length - at >= 4) {
+    const count = view.getUint32(at, true);
+    if (count > (bytes.length - at - 4) / 4) break;
+    out.push({ offset: at + 4, count });
+    at += 4 + 4 * count;
+  }
+  return out;
+}
+
 /** Writes spo2.bin for a recording folder in one call, replacing any earlier file. */
 export async function writeSpo2Cache(
   fs: FileSystem,

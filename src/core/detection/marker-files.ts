@@ -184,22 +184,35 @@ export class MarkerParseError extends Error {
   override name = 'MarkerParseError';
 }
 
+/** A marker line with its label: the text after the colour. */
+export interface MarkerLine extends MarkerSpan {
+  label: string;
+}
+
 /**
  * The stricter reader of the detail screen: each line, trimmed, must begin with the marker
  * times followed by a comma; other lines (the header) are skipped. A marker whose numbers
  * do not parse throws `MarkerParseError`, so the caller keeps what it had.
  */
 export function readStrictMarkerLines(text: string): MarkerSpan[] {
-  const out: MarkerSpan[] = [];
+  return readMarkerLines(text).map(({ start, end }) => ({ start, end }));
+}
+
+/** As `readStrictMarkerLines`, with each marker's label ("" where the line has none). */
+export function readMarkerLines(text: string): MarkerLine[] {
+  const out: MarkerLine[] = [];
   for (const line of text.split('\n')) {
-    const m = STRICT_MARKER.exec(line.trim());
+    const trimmed = line.trim();
+    const m = STRICT_MARKER.exec(trimmed);
     if (!m) continue;
     const start = parseReal(m[1]);
     const end = parseReal(m[2]);
     if (Number.isNaN(start) || Number.isNaN(end)) {
-      throw new MarkerParseError(`invalid marker time in line "${line.trim()}"`);
+      throw new MarkerParseError(`invalid marker time in line "${trimmed}"`);
     }
-    out.push({ start, end });
+    // "start s-end s, colour, label": the label may itself hold commas.
+    const rest = trimmed.slice(m[0].length).split(',');
+    out.push({ start, end, label: rest.slice(1).join(',').trim() });
   }
   return out;
 }

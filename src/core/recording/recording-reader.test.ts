@@ -12,7 +12,10 @@ import {
   checkDataFileHeader,
   extractSignalFromFile,
   extractSignals,
+  filledStretches,
   packetCountWithGaps,
+  readDataRecords,
+  walkPackets,
 } from './recording-reader';
 
 function fields(counter: number): PacketFields {
@@ -158,5 +161,50 @@ describe('extractSignalFromFile', () => {
     await expect(
       extractSignalFromFile(fs, new InlineWorkers(), '/documents/recordings/none'),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('walkPackets and filledStretches', () => {
+  it.each([
+    [[10, 13], [{ first: 1, count: 2 }]],
+    [
+      [255, 2, 3, 7],
+      [
+        { first: 1, count: 2 },
+        { first: 5, count: 3 },
+      ],
+    ],
+    [[4, 5, 6], []],
+    [[9, 9], [{ first: 1, count: 255 }]],
+  ])(
+    'counters %j: the re-created packets are where filledStretches says',
+    (counters, stretches) => {
+      const data = dataFile(counters);
+      const { records, count } = readDataRecords(data);
+      expect(filledStretches(records, count)).toEqual(stretches);
+      const filled: number[] = [];
+      let k = 0;
+      walkPackets(records, count, (_d, at, fraction) => {
+        if (fraction > 0) filled.push(k);
+        expect(at % RECORD_LENGTH).toBe(0);
+        k++;
+      });
+      expect(k).toBe(packetCountWithGaps(data));
+      expect(filled).toEqual(
+        stretches.flatMap((s) => Array.from({ length: s.count }, (_, j) => s.first + j)),
+      );
+    },
+  );
+
+  it('hands re-created packets the fraction of their gap and the record after it', () => {
+    const seen: [number, number][] = [];
+    const { records, count } = readDataRecords(dataFile([10, 13]));
+    walkPackets(records, count, (_d, at, fraction) => seen.push([at, fraction]));
+    expect(seen).toEqual([
+      [0, 0],
+      [RECORD_LENGTH, 1 / 3],
+      [RECORD_LENGTH, 2 / 3],
+      [RECORD_LENGTH, 0],
+    ]);
   });
 });

@@ -151,7 +151,7 @@ export function readDataRecords(data: Uint8Array): DataRecords {
 }
 
 /** Packets of the records as read plus re-created: each counter jump of k + 1 re-creates k. */
-function packetsWithGaps(records: Uint8Array, n: number): number {
+export function packetsWithGaps(records: Uint8Array, n: number): number {
   let total = n;
   for (let i = 1; i < n; i++) {
     const at = i * RECORD_LENGTH;
@@ -166,7 +166,57 @@ export function packetCountWithGaps(data: Uint8Array): number {
   return packetsWithGaps(records, count);
 }
 
+/** A run of re-created packets: the index of its first packet among all packets, and its length. */
+export interface FilledStretch {
+  first: number;
+  count: number;
+}
+
+/** Where the decoder re-creates packets among `n` records as read (`readDataRecords`). */
+export function filledStretches(records: Uint8Array, n: number): FilledStretch[] {
+  const out: FilledStretch[] = [];
+  let k = 1;
+  for (let i = 1; i < n; i++) {
+    const at = i * RECORD_LENGTH;
+    const gap = (records[at] - records[at - RECORD_LENGTH] - 1) & 0xff;
+    if (gap > 0) out.push({ first: k, count: gap });
+    k += gap + 1;
+  }
+  return out;
+}
+
 const PROGRESS_EVERY = 1 << 16;
+
+/**
+ * One packet of a walk through records, in time order. `recordAt` is the byte offset in the
+ * records of the stored record the packet comes from; a re-created packet lies before that
+ * record, `fraction` (j / (k + 1) of its gap) of the way from the record before it.
+ * `fraction` is 0 for a stored packet.
+ */
+export type PacketVisitor = (d: SensorData, recordAt: number, fraction: number) => void;
+
+/**
+ * Every stored and re-created packet of `n` records as read (`readDataRecords`), oldest
+ * first, through a fresh decoder; `onProgress` hears the fraction of records decoded.
+ */
+export function walkPackets(
+  records: Uint8Array,
+  n: number,
+  visit: PacketVisitor,
+  onProgress?: (fraction: number) => void,
+): void {
+  const parser = new DataParser(STILL_CLOCK);
+  for (let i = 0; i < n; i++) {
+    const at = i * RECORD_LENGTH;
+    const r = parser.parsePacket(records.subarray(at, at + RECORD_LENGTH));
+    if (r) {
+      const filled = r.interpolated.length;
+      for (let j = 0; j < filled; j++) visit(r.interpolated[j], at, (j + 1) / (filled + 1));
+      visit(r.data, at, 0);
+    }
+    if (onProgress && i % PROGRESS_EVERY === PROGRESS_EVERY - 1) onProgress((i + 1) / n);
+  }
+}
 
 /** The signals and vibration flags of a data file; `onProgress` hears the fraction of records decoded. */
 export function extractSignals(
@@ -186,7 +236,6 @@ export function extractSignals(
     vibrating: new Uint8Array(p),
     damagedRecords,
   };
-  const parser = new DataParser(STILL_CLOCK);
   let k = 0;
   const put = (d: SensorData): void => {
     s.t1[2 * k] = d.thermistors[0].t1;
@@ -203,15 +252,7 @@ export function extractSignals(
     }
     k++;
   };
-  for (let i = 0; i < n; i++) {
-    const at = i * RECORD_LENGTH;
-    const r = parser.parsePacket(records.subarray(at, at + RECORD_LENGTH));
-    if (r) {
-      for (const d of r.interpolated) put(d);
-      put(r.data);
-    }
-    if (onProgress && i % PROGRESS_EVERY === PROGRESS_EVERY - 1) onProgress((i + 1) / n);
-  }
+  walkPackets(records, n, put, onProgress);
   return s;
 }
 
