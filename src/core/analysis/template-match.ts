@@ -11,6 +11,10 @@
  * the same order whichever chunk holds it.
  */
 import { _interp1Linear, _shiftData } from './ppg-primitives';
+import { correlateJs, correlateWasm, type Correlate } from './template-match-kernels';
+
+/** The multiply-add loop used unless told otherwise: WebAssembly SIMD where there is. */
+const defaultCorrelate = correlateWasm ?? correlateJs;
 
 const templateScales = [0.8, 1.0, 1.2] as const;
 const templateBase = 91;
@@ -109,57 +113,28 @@ export function chunkOfPlan(plan: TemplateMatchPlan, from: number, to: number): 
 }
 
 /** The match at the chunk's outputs: out[i] is output from + i. */
-export function matchChunk(chunk: TemplateMatchChunk): Float64Array {
+export function matchChunk(
+  chunk: TemplateMatchChunk,
+  correlate: Correlate = defaultCorrelate,
+): Float64Array {
   const { x, cs, cs2, tol } = chunk;
   const n = chunk.length;
   const out = new Float64Array(n);
+  const c = new Float64Array(n);
   templates.forEach(({ L, t, sumT, norm, o }, j) => {
     const tolerance = tol[j];
     if (Number.isNaN(tolerance)) return;
-    const at = (m: number, c: number) => {
+    // x index of template sample 0 for output m is m + o − L + 1 + pad.
+    correlate(x, o - L + 1 + pad, t, n, c);
+    for (let m = 0; m < n; m++) {
       const l = pad + m + o;
       const d = norm * Math.sqrt(windowVariance(cs, cs2, l, L));
-      if (!(d > tolerance)) return;
+      if (!(d > tolerance)) continue;
       const s = cs[l] - cs[l - L];
-      let r = (c - (s * sumT) / L) / d;
+      let r = (c[m] - (s * sumT) / L) / d;
       if (r < -1 || r > 1 || r < 0) r = 0;
       const r2 = r * r;
       if (r2 > out[m]) out[m] = r2;
-    };
-    // x index of template sample 0 for output m is m + first; four outputs share each
-    // template load and each input load is carried through registers.
-    const first = o - L + 1 + pad;
-    let m = 0;
-    for (; m + 4 <= n; m += 4) {
-      const b = m + first;
-      let c0 = 0;
-      let c1 = 0;
-      let c2 = 0;
-      let c3 = 0;
-      let x0 = x[b];
-      let x1 = x[b + 1];
-      let x2 = x[b + 2];
-      for (let k = 0; k < L; k++) {
-        const tk = t[k];
-        const x3 = x[b + k + 3];
-        c0 += tk * x0;
-        c1 += tk * x1;
-        c2 += tk * x2;
-        c3 += tk * x3;
-        x0 = x1;
-        x1 = x2;
-        x2 = x3;
-      }
-      at(m, c0);
-      at(m + 1, c1);
-      at(m + 2, c2);
-      at(m + 3, c3);
-    }
-    for (; m < n; m++) {
-      const b = m + first;
-      let c = 0;
-      for (let k = 0; k < L; k++) c += t[k] * x[b + k];
-      at(m, c);
     }
   });
   return out;
