@@ -29,6 +29,7 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
         workers: app.workers,
         clock: app.clock,
         share: app.share,
+        filePicker: app.filePicker,
       }),
     openApneaDetectionSettings: async () => {
       const model = home();
