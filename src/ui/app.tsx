@@ -56,6 +56,11 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
           model._stimSettings = settings;
           model.redraw();
         },
+        currentPosition: () => model._positional.settings,
+        applyPosition: (settings) => {
+          model._positional.settings = settings;
+        },
+        warn: (text) => model._logger.warning(text),
         controller: app.controller,
         runner: model._stimRunnerOrNew,
         audio: app.audio,
