@@ -42,16 +42,16 @@ function dataFile(counters: number[], headerLength = HEADER_LENGTH, tail = 0): U
 }
 
 const lengths = (s: ReturnType<typeof extractSignals>) =>
-  [s.ir, s.red, s.t1, s.t2, s.x, s.y, s.z].map((a) => a.length);
+  [s.ir, s.red, s.t1, s.t2, s.x, s.y, s.z, s.vibrating].map((a) => a.length);
 
 describe('extractSignals', () => {
-  it('gives seven empty arrays for a file holding only the header', () => {
-    expect(lengths(extractSignals(dataFile([])))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  it('gives eight empty arrays for a file holding only the header', () => {
+    expect(lengths(extractSignals(dataFile([])))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('re-creates the packets between counters 10 and 13 as the decoder does', () => {
     const s = extractSignals(dataFile([10, 13]));
-    expect(lengths(s)).toEqual([16, 16, 8, 8, 4, 4, 4]);
+    expect(lengths(s)).toEqual([16, 16, 8, 8, 4, 4, 4, 4]);
 
     const parser = new DataParser(new VirtualClock());
     parser.parsePacket(encodePacket(fields(10)));
@@ -74,6 +74,13 @@ describe('extractSignals', () => {
     expect([...s.x]).toEqual([200, middle[0].x, middle[1].x, 260]); // motor bit of 13 is not data
     expect([...s.y]).toEqual([200, 210, 220, 230]);
     expect([...s.z]).toEqual([3900, 3890, 3880, 3870]);
+    // 10 has no motor bit; the re-created packets copy it; 13 sets it.
+    expect([...s.vibrating]).toEqual([0, 0, 0, 1]);
+  });
+
+  it('flags the packets the decoder holds as vibrating after the motor bit clears', () => {
+    // Odd counters carry the motor bit; the hold keeps the even ones between them flagged.
+    expect([...extractSignals(dataFile([1, 2, 3, 4])).vibrating]).toEqual([1, 1, 1, 1]);
   });
 
   it.each([
@@ -108,7 +115,7 @@ describe('extractSignals', () => {
       fc.property(fc.uint8Array({ maxLength: 2000 }), (bytes) => {
         const s = extractSignals(bytes);
         const p = packetCountWithGaps(bytes);
-        expect(lengths(s)).toEqual([4 * p, 4 * p, 2 * p, 2 * p, p, p, p]);
+        expect(lengths(s)).toEqual([4 * p, 4 * p, 2 * p, 2 * p, p, p, p, p]);
         expect(s.ir.every(Number.isFinite)).toBe(true);
       }),
     );
@@ -129,7 +136,7 @@ describe('extractSignalFromFile', () => {
     await fs.writeFile('/documents/recordings/r/data.bin', dataFile([10, 13]));
     const s = await extractSignalFromFile(fs, new InlineWorkers(), '/documents/recordings/r');
     expect(s.t1).toBeInstanceOf(Float64Array);
-    expect(lengths(s)).toEqual([16, 16, 8, 8, 4, 4, 4]);
+    expect(lengths(s)).toEqual([16, 16, 8, 8, 4, 4, 4, 4]);
   });
 
   it('rejects when data.bin is missing', async () => {

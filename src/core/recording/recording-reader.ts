@@ -11,7 +11,7 @@ import { RECORD_LENGTH, recordCount } from './data-record';
 import { recordsOffset } from './file-header';
 import { DATA_FILE, joinPath } from './recording-paths';
 
-/** A stored recording's signals, oldest first; P packets give 4P, 4P, 2P, 2P, P, P, P values. */
+/** A stored recording's signals, oldest first; P packets give 4P, 4P, 2P, 2P, P, P, P, P values. */
 export interface RecordingSignals {
   /** Infrared PPG, raw counts, 50 per second. */
   ir: Float64Array;
@@ -25,6 +25,8 @@ export interface RecordingSignals {
   x: Float64Array;
   y: Float64Array;
   z: Float64Array;
+  /** Per packet, 1 where the decoder reported the motor vibrating (12.5 per second). */
+  vibrating: Uint8Array;
 }
 
 export interface ExtractSignalsInput {
@@ -59,7 +61,7 @@ export function packetCountWithGaps(data: Uint8Array): number {
 
 const PROGRESS_EVERY = 1 << 16;
 
-/** The seven signals of a data file; `onProgress` hears the fraction of records decoded. */
+/** The signals and vibration flags of a data file; `onProgress` hears the fraction of records decoded. */
 export function extractSignals(
   data: Uint8Array,
   onProgress?: (fraction: number) => void,
@@ -75,6 +77,7 @@ export function extractSignals(
     x: new Float64Array(p),
     y: new Float64Array(p),
     z: new Float64Array(p),
+    vibrating: new Uint8Array(p),
   };
   const parser = new DataParser(STILL_CLOCK);
   let k = 0;
@@ -86,6 +89,7 @@ export function extractSignals(
     s.x[k] = d.x;
     s.y[k] = d.y;
     s.z[k] = d.z;
+    s.vibrating[k] = d.vibrating ? 1 : 0;
     for (let j = 0; j < 4; j++) {
       s.red[4 * k + j] = d.ppg[j].red;
       s.ir[4 * k + j] = d.ppg[j].ir;
