@@ -9,7 +9,9 @@ import { MemoryHostRequests } from '../../platform/host/memory';
 import { CLUSTER_FIELDS, StimPageModel } from './stim-page-model';
 
 let oldSink: DebugSink | undefined;
-beforeEach(() => (oldSink = setDebugSink(undefined)));
+beforeEach(() => {
+  oldSink = setDebugSink(undefined);
+});
 afterEach(() => setDebugSink(oldSink));
 
 const SOUND_MS = 1500;
