@@ -14,6 +14,7 @@
 import type { FileSystem } from '../../platform/fs/types';
 import { ZipError, readZipDirectory, type ZipEntry } from '../archive/zip-directory';
 import { entryPrefix, unpackEntry } from '../archive/zip-entry-data';
+import { REPORT_FILE } from '../report/report-cache';
 import { thumbnailFileName } from '../thumbnail/thumbnail-file';
 import { HEADER_LENGTH, FORMAT_VERSION, decodeFileHeader } from './file-header';
 import { recordingFolderName } from './folder-name';
@@ -39,7 +40,7 @@ export const UNPACK_BYTES_LIMIT = 2 * 1024 * 1024 * 1024;
 export const STAGING_DIR = '.import-staging';
 
 /** Files the app makes again from a night's data; an imported copy could be stale. */
-const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, 'report.json'];
+const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, REPORT_FILE];
 /** A recording folder name as the recording service gives it, with its "-2" style suffix. */
 const RECORDING_NAME = /^\d{4}-\d{2}-\d{2}-\d{6}(-\d+)?$/;
 /** The header's length field is 16 bits: this many leading bytes hold any header. */
