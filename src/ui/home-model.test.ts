@@ -513,11 +513,14 @@ describe('manual recording', () => {
     await started;
     const folder = t.controller.currentRecordingFolder!;
     await t.controller.stopRecording();
-    await model.pressSensorButton(); // a replay needs the sensor link down
+    expect(model.replayHook.sensorConnected()).toBe(true);
 
-    const replay = model._onReplay(folder);
+    // The list has asked already: the replay takes the sensor link down itself.
+    const replay = model.replayHook.replay(folder);
     await t.clock.advanceAsync(1000);
     await replay;
+    expect(t.controller.isConnected).toBe(false);
+    expect(model.replayHook.sensorConnected()).toBe(false);
     expect(t.controller.isPlayingBack).toBe(true);
     expect(model._detector.source).toBe(t.controller);
     expect(model.recButton.kind).toBe('stopPlayback');
@@ -535,13 +538,17 @@ describe('manual recording', () => {
   it('tells why a replay cannot start, and logs one that fails', async () => {
     const t = setup();
     const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    await model.replayHook.replay('/documents/recordings/none');
+    expect(model.messageBar?.text).toBe('Stop the recording before a replay');
+    expect(t.controller.isRecording).toBe(true);
     expect(t.controller.isConnected).toBe(true);
-    await model._onReplay('/documents/recordings/none');
-    expect(model.messageBar?.text).toBe('Disconnect the sensor to replay a recording');
-    expect(t.controller.isPlayingBack).toBe(false);
+    await t.controller.stopRecording();
 
-    await model.pressSensorButton();
-    await model._onReplay('/documents/recordings/none');
+    await model.replayHook.replay('/documents/recordings/none');
+    expect(t.controller.isConnected).toBe(false);
     expect(model.messageBar).toMatchObject({ tone: 'error' });
     expect(model.messageBar?.text).toMatch(/^Replay failed: /);
     expect(model._logger.logs().some((e) => e.message.startsWith('Replay failed: '))).toBe(true);
@@ -554,7 +561,23 @@ describe('manual recording', () => {
     await model.openFiles();
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ hiddenMode: false, dataCollectionOnly: false });
-    expect(requests[0].onReplay).toBeTypeOf('function');
+    expect(requests[0].onReplay).toBe(model.replayHook);
+  });
+
+  it('opens the list of the night just recorded with the same replay hook', async () => {
+    const requests: RecordingsListRequest[] = [];
+    const t = setup({}, { openRecordingsList: async (r) => void requests.push(r) });
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    const stopped = model.pressRec();
+    await settle(t.clock);
+    model.answerDialog('Stop');
+    await t.clock.advanceAsync(1000);
+    await stopped;
+    expect(requests).toHaveLength(1);
+    expect(requests[0].onReplay).toBe(model.replayHook);
   });
 });
 
