@@ -107,6 +107,17 @@ describe('home screen on the simulated sensor', () => {
   });
 
   it('records: start, the Kovo warning, the frame, then stop after confirmation', async () => {
+    // The sensor lies still: "Body movement" must not show at any moment, not even in the
+    // detector's cooldown after the start.
+    await page.evaluate(() => {
+      const w = window as { movementShown?: boolean };
+      w.movementShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.body-movement')) w.movementShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const movementShown = () =>
+      page.evaluate(() => (window as { movementShown?: boolean }).movementShown);
     await page.getByRole('button', { name: 'Start recording' }).click();
     await page
       .getByRole('status')
@@ -116,6 +127,10 @@ describe('home screen on the simulated sensor', () => {
     await page.getByRole('button', { name: 'STIM' }).waitFor();
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(SHOTS, 'recording.png') });
+    // Cluster buster is off by default: the count without the "/6" of its rule.
+    await expect(page.locator('.event-counter').textContent()).resolves.toBe(
+      '0 event(s) in the last 300 seconds',
+    );
 
     await page.getByRole('button', { name: 'Stop recording' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -127,6 +142,7 @@ describe('home screen on the simulated sensor', () => {
     await page.getByRole('heading', { name: 'Recordings' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await expect(movementShown()).resolves.toBe(false);
 
     const folders = Object.values(await recordingFiles(page));
     expect(folders).toHaveLength(1);

@@ -181,7 +181,7 @@ describe('start of a home screen', () => {
     expect(model._detector.settings.Threshold).toBe(1234);
     expect(model._stimSettings.clusterBuster.numStimulations).toBe(3);
     expect(model._dataCollectionOnly).toBe(true);
-    expect(model.eventCounterText).toBe('0/3 event(s) in the last 300 seconds');
+    expect(model.eventCounterText).toBe('0 event(s) in the last 300 seconds');
     expect(t.keepAlive.running).toBe(true); // started when the sensor connected
     expect(t.keepAlive.notice).toEqual({ title: 'App is active', text: 'Running' });
   });
@@ -414,6 +414,38 @@ describe('controls', () => {
     expect([runner.muted, model.recordingFrame]).toEqual([false, 'live']);
     t.setRecording(false);
     expect(model.recordingFrame).toBeUndefined();
+  });
+
+  it.each([
+    { enabled: false, text: '2 event(s) in the last 600 seconds' },
+    { enabled: true, text: '2/4 event(s) in the last 600 seconds' },
+  ])('counts the events whatever cluster buster: on $enabled', ({ enabled, text }) => {
+    const t = setup();
+    const model = t.make();
+    Object.assign(model._stimSettings.clusterBuster, {
+      enabled,
+      numStimulations: 4,
+      monitoringWindowSeconds: 600,
+    });
+    const detector = model._detector;
+    detector.stimSettings = model._stimSettings;
+    detector.apneaIntervals.push({ start: 10, end: 30 }, { start: 100, end: 130 });
+    detector._updateClusterActive(200);
+    expect(model.eventCounterText).toBe(text);
+  });
+
+  it('says "Body movement" for a movement of a recording, not for its start-up cooldown', async () => {
+    const t = setup();
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    expect(model._detector.vetoed).toBe(true); // the first 5 s after a start
+    expect(model.showsBodyMovement).toBe(false);
+    model._detector.moving = true; // as a movement veto leaves it
+    expect(model.showsBodyMovement).toBe(true);
+    await t.controller.stopRecording();
+    expect(model.showsBodyMovement).toBe(false); // the idle screen after a stop
   });
 
   it('answers whether the server link is up', () => {

@@ -677,13 +677,23 @@ export class HomeModel {
     return this.stimMuted ? 'muted' : 'live';
   }
 
-  /** "1/3 event(s) in the last 600 seconds", from the runner's cluster settings. */
+  /**
+   * "1/3 event(s) in the last 600 seconds", from the runner's cluster settings; the "/3"
+   * (the events that start the cluster buster) only while the cluster buster is on.
+   */
   get eventCounterText(): string {
     const cluster = (this._stimRunner?.settings ?? this._stimSettings).clusterBuster;
+    const limit = cluster.enabled ? `/${cluster.numStimulations}` : '';
     return (
-      `${this._detector.recentApneaCount}/${cluster.numStimulations} event(s) in the last ` +
+      `${this._detector.recentApneaCount}${limit} event(s) in the last ` +
       `${cluster.monitoringWindowSeconds} seconds`
     );
+  }
+
+  /** "Body movement": a movement veto of a recording or replay being detected. */
+  get showsBodyMovement(): boolean {
+    const c = this._controller;
+    return (c.isRecording || c.isPlayingBack) && this._detector.moving;
   }
 
   // ---- recording and replay ------------------------------------------------------------

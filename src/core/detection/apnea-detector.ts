@@ -87,6 +87,11 @@ export class ApneaDetector {
   /** Source time of the last apnea a veto ended (or of `startTicking`); none for the batch. */
   movementCooldownStart: number | undefined = undefined;
   vetoed = false;
+  /**
+   * The current tick is vetoed by body movement or a change of head position; a cooldown
+   * alone is no movement, and the screen says "Body movement" only for this.
+   */
+  moving = false;
   /** Band energies of the analysis steps, oldest first, at most 60. */
   readonly energyHistory: number[] = [];
   readonly apneaIntervals: ApneaInterval[] = [];
@@ -160,6 +165,7 @@ export class ApneaDetector {
     this._apnealog('ApneaDetector.reset() called');
     this.setCluster(false);
     this.recentApneaCount = 0;
+    this.moving = false;
     this.clusterStart = -10000;
     this.lastClusterEnd = -10000;
     this.apneaIntervals.length = 0;
@@ -209,6 +215,7 @@ export class ApneaDetector {
     const n = this.windowSamples;
 
     this.vetoed = false;
+    this.moving = false;
     if (
       this.movementCooldownStart !== undefined &&
       source.elapsedSeconds - this.movementCooldownStart < COOLDOWN_SECONDS
@@ -216,10 +223,10 @@ export class ApneaDetector {
       this._apnealog('Apnea accelerometer shutdown cooldown period');
       this.vetoed = true;
     } else if (this._movementAmplitude(buffer) > s.AccelThreshold) {
-      this.vetoed = true;
+      this.vetoed = this.moving = true;
       this._apnealog('Apnea movement!');
     } else if (this._headAngleChange() > s.AccelAngleThreshold) {
-      this.vetoed = true;
+      this.vetoed = this.moving = true;
       if (this.clusterActive) {
         const now = source.elapsedSeconds;
         this.setCluster(false);
@@ -421,19 +428,25 @@ export class ApneaDetector {
     return Math.abs(a0 - b0) + Math.abs(a1 - b1);
   }
 
-  /** The cluster rule, at the end of every tick. */
+  /**
+   * The cluster rule, at the end of every tick. The apneas of the monitoring window are
+   * counted whether the rule is on or not: the home screen shows the count either way.
+   */
   _updateClusterActive(now: number): void {
     const rule = (this.stimRunner?.settings ?? this.stimSettings)?.clusterBuster;
+    if (rule) {
+      const windowStart = now - rule.monitoringWindowSeconds;
+      let n = 0;
+      for (const interval of this.apneaIntervals) {
+        if (interval.end >= windowStart && interval.end <= now) n++;
+      }
+      this.recentApneaCount = n;
+    }
     if (!rule?.enabled) {
       this.setCluster(false);
       return;
     }
-    const windowStart = now - rule.monitoringWindowSeconds;
-    let n = 0;
-    for (const interval of this.apneaIntervals) {
-      if (interval.end >= windowStart && interval.end <= now) n++;
-    }
-    this.recentApneaCount = n;
+    const n = this.recentApneaCount;
     if (n > 0) debugLine(`Apnea HERE ${n}`);
 
     if (this.clusterActive) {
