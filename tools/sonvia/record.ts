@@ -18,6 +18,7 @@ import type { PositionalEpisode } from '../../src/core/stimulation/positional-ru
 import type { HeadTurnTruth } from '../../src/sim/night-script';
 import { VirtualClock } from '../../src/platform/clock/virtual';
 import { NodeFileSystem } from '../../src/platform/fs/node';
+import type { FileSystem } from '../../src/platform/fs/types';
 import { buildHeadlessApp, connectSensor } from './headless-app';
 
 const USAGE = `usage: sonvia record --sim --out DIR [--minutes N] [--seed N] [--loss RATE] [--no-analysis]
@@ -37,6 +38,8 @@ export interface RecordOptions {
   analysis: boolean;
   /** 'night': the positional night, mode off; 'mode': the same night with the mode on. */
   positional?: 'night' | 'mode';
+  /** The storage to record on (default: the disk, under a temporary folder). */
+  fileSystem?: (documents: string, temp: string) => FileSystem;
 }
 
 export interface RecordResult {
@@ -54,6 +57,8 @@ export interface RecordResult {
   /** Time on the back after the start delay: from the recording, and as simulated. */
   supineSeconds: number;
   simulatedSupineSeconds: number;
+  /** The status text of a recording that a failed write ended early. */
+  failure?: string;
 }
 
 /** Seconds in [from, to) with the head within 45° of the back, from the simulated turns. */
@@ -84,7 +89,8 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
   const work = await mkdtemp(join(tmpdir(), 'sonvia-record-'));
   try {
     const clock = new VirtualClock(Date.UTC(2026, 0, 1, 23, 0, 0), 0);
-    const fs = new NodeFileSystem(join(work, 'documents'), join(work, 'temp'));
+    const makeFs = o.fileSystem ?? ((d, t) => new NodeFileSystem(d, t));
+    const fs = makeFs(join(work, 'documents'), join(work, 'temp'));
     const position = new PositionSettings({ enabled: o.positional === 'mode' });
     const app = buildHeadlessApp(
       clock,
@@ -103,7 +109,13 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
     const startSeconds = night.nowSeconds;
     await session.start();
     const folder = controller.currentRecordingFolder!;
-    for (let ms = 0; ms < o.minutes * 60_000; ms += 1000) await clock.advanceAsync(1000);
+    for (let ms = 0; ms < o.minutes * 60_000 && controller.isRecording; ms += 1000) {
+      await clock.advanceAsync(1000);
+      // Each second's flush reaches the disk before the night goes on, as in real time.
+      await controller.recordingService.whenFlushed();
+    }
+    // A failed write stops the recording and says so in the status.
+    const failure = controller.isRecording ? undefined : controller.statusMessage;
     const result = {
       packets: controller.packetCount,
       filledPackets: controller.filledPacketCount,
@@ -132,6 +144,7 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
       startDelaySeconds: delay,
       supineSeconds: seconds.slice(delay).filter((p) => p === 'supine').length,
       simulatedSupineSeconds: simulatedSupineSeconds(result.turns, delay, o.minutes * 60),
+      ...(failure !== undefined ? { failure } : {}),
     };
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -202,6 +215,10 @@ export async function main(args: string[]): Promise<number> {
     xs.length === 0 ? '' : ` (${xs.slice(0, 8).map(fmt).join(', ')}${xs.length > 8 ? ', …' : ''})`;
   console.log(`apneas detected: ${r.apneas.length}${list(r.apneas)}`);
   console.log(`apneas simulated: ${r.truth.length}${list(r.truth)}`);
+  if (r.failure !== undefined) {
+    console.error(r.failure);
+    return 1;
+  }
   if (values.positional || values['positional-night']) {
     const count = (outcome: string) => r.episodes.filter((e) => e.outcome === outcome).length;
     const vibrations = r.episodes.reduce((n, e) => n + e.vibrations, 0);
