@@ -19,6 +19,10 @@ const commands: Record<
     about: 'review a recording: curves, PPG analysis, apnea events and their SpO2 statistics',
     load: () => import('./sonvia/analyse'),
   },
+  report: {
+    about: 'night reports of recordings: events, oximetry, position, stimulation; JSON or CSV',
+    load: () => import('./sonvia/report'),
+  },
   detect: {
     about: 'batch apnea detection over a recording: writes apneas.mrk and buster.mrk',
     load: () => import('./sonvia/detect'),

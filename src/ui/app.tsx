@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AppPorts } from '../platform/app-ports';
+import type { AppPorts } from '../app/app-ports';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';
 import { openSyncKovoPage } from './kovo/sync-kovo-page';
@@ -29,6 +29,7 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
         workers: app.workers,
         clock: app.clock,
         share: app.share,
+        filePicker: app.filePicker,
       }),
     openApneaDetectionSettings: async () => {
       const model = home();
@@ -55,6 +56,11 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
           model._stimSettings = settings;
           model.redraw();
         },
+        currentPosition: () => model._positional.settings,
+        applyPosition: (settings) => {
+          model._positional.settings = settings;
+        },
+        warn: (text) => model._logger.warning(text),
         controller: app.controller,
         runner: model._stimRunnerOrNew,
         audio: app.audio,

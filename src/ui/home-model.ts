@@ -348,6 +348,7 @@ export class HomeModel {
       session: this.session,
       controller: c,
       logger: this._logger,
+      clock: this.ports.clock,
     });
     this.remoteControl = remote;
     k.onServerOffline = () => this._logger.error('Kovo server went offline');
@@ -374,8 +375,8 @@ export class HomeModel {
     c.isKovoConnected = () => this._kovoConnected;
     c.onMessage = (text) => this.showMessage(text);
     this._kovoClient.onConnectionStateChanged = () => {
-      // A new connection starts without the unfinished line of a lost one.
-      if (!this._kovoClient.isConnected) this.remoteControl?.reset();
+      // A lost connection's unfinished last line is acted on; the next one starts clean.
+      if (!this._kovoClient.isConnected) this.remoteControl?.onClosed();
       if (!this.shown) return;
       this._kovoConnected = this._kovoClient.isConnected;
       this.redraw();

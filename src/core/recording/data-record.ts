@@ -20,7 +20,8 @@ const micScratch = new DataView(new ArrayBuffer(4));
 
 /**
  * Lay out one record into `out` at `at`. `packet` holds at least 43 bytes; with a bit shift
- * above 0 each PPG field is stored shifted right by it, so readers decode with shift 0.
+ * above 0 each PPG field is stored as its 18 bits shifted right by it, so readers decoding
+ * with shift 0 get the values the live decoder showed.
  */
 export function encodeRecord(
   packet: ArrayLike<number>,
@@ -34,7 +35,8 @@ export function encodeRecord(
   if (bitShift > 0) {
     for (const f of PPG_FIELDS) {
       const p = at + f;
-      const v = ((out[p] << 16) | (out[p + 1] << 8) | out[p + 2]) >>> bitShift;
+      // The decoder ignores the upper six bits of a field; so must the shifted value.
+      const v = (((out[p] & 0x03) << 16) | (out[p + 1] << 8) | out[p + 2]) >>> bitShift;
       out[p] = v >> 16;
       out[p + 1] = v >> 8;
       out[p + 2] = v;

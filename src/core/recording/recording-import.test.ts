@@ -267,6 +267,15 @@ const hostile: [string, () => Uint8Array, RegExp][] = [
     },
     /format version 99/,
   ],
+  [
+    'a data.bin whose header length points past its end',
+    () => {
+      const d = dataFile(5);
+      new DataView(d.buffer).setUint16(0, 5000, true);
+      return zipSync({ 'data.bin': d });
+    },
+    /header says it is 5000 bytes long/,
+  ],
   ['no data.bin', () => zipSync({ 'sync.txt': text('1\n') }), /holds no data\.bin/],
   ['an empty zip', () => zipSync({}), /the zip is empty/],
   ['only folders', () => zipSync({ a: {} }), /holds no files/],

@@ -14,10 +14,12 @@
 import type { FileSystem } from '../../platform/fs/types';
 import { ZipError, readZipDirectory, type ZipEntry } from '../archive/zip-directory';
 import { entryPrefix, unpackEntry } from '../archive/zip-entry-data';
+import { REPORT_FILE } from '../report/report-cache';
 import { thumbnailFileName } from '../thumbnail/thumbnail-file';
-import { HEADER_LENGTH, FORMAT_VERSION, decodeFileHeader } from './file-header';
+import { HEADER_LENGTH, decodeFileHeader } from './file-header';
 import { recordingFolderName } from './folder-name';
 import { freeFolderName } from './free-folder-name';
+import { checkDataFileHeader } from './recording-reader';
 import {
   CACHE_FILES,
   DATA_FILE,
@@ -39,7 +41,7 @@ export const UNPACK_BYTES_LIMIT = 2 * 1024 * 1024 * 1024;
 export const STAGING_DIR = '.import-staging';
 
 /** Files the app makes again from a night's data; an imported copy could be stale. */
-const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, 'report.json'];
+const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, REPORT_FILE];
 /** A recording folder name as the recording service gives it, with its "-2" style suffix. */
 const RECORDING_NAME = /^\d{4}-\d{2}-\d{2}-\d{6}(-\d+)?$/;
 /** The header's length field is 16 bits: this many leading bytes hold any header. */
@@ -135,17 +137,16 @@ function planNights(zipName: string, entries: ZipEntry[]): PlannedNight[] {
 }
 
 /**
- * Why a data file's leading bytes (up to 64 KiB, which hold any header) and full length
- * do not make a data file the reader accepts; undefined when they do.
+ * Why a data file of `size` bytes, of which `prefix` are the leading ones (64 KiB hold any
+ * header), is not one the reader accepts; undefined when it is. A file too short for its
+ * header is refused here: the reader takes it for an empty recording, but a night that
+ * comes from elsewhere with no header has lost its start time and holds nothing.
  */
 function dataFileProblem(prefix: Uint8Array, size: number): string | undefined {
-  const header = decodeFileHeader(prefix);
-  if (!header) return `${DATA_FILE} is shorter than its header (${size} of ${HEADER_LENGTH} bytes)`;
-  if (header.version !== FORMAT_VERSION)
-    return `${DATA_FILE} has format version ${header.version}; this app reads version ${FORMAT_VERSION}`;
-  if (header.headerLength > size)
-    return `${DATA_FILE}'s header length ${header.headerLength} points past the end of the file`;
-  return undefined;
+  if (size < HEADER_LENGTH)
+    return `${DATA_FILE} is shorter than its header (${size} of ${HEADER_LENGTH} bytes)`;
+  const check = checkDataFileHeader(prefix);
+  return check.ok ? undefined : check.message;
 }
 
 /** The folder name a night gets before the "-2" style suffix: its own, or its start time. */

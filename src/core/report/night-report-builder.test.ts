@@ -1,54 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HeadPosition } from '../position/head-position';
-import { buildNightReport, type NightInputs } from './night-report-builder';
+import { buildNightReport } from './night-report-builder';
+import { handMadeNight } from './fixtures/hand-made-night';
 
-const SECONDS = 730;
-
-/** A hand-made night of 730 s (10 s of it link loss) with three events. */
-function inputs(over: Partial<NightInputs> = {}): NightInputs {
-  const spo2 = new Float32Array(SECONDS * 50).fill(96);
-  spo2.fill(92, 300 * 50, 312 * 50); // one 12 s dip of 4 points
-  spo2.fill(85, 600 * 50, 605 * 50); // 5 s below 88: no event, but time below
-  const badMask = new Float32Array(SECONDS * 50);
-  badMask.fill(1, 700 * 50); // the last 30 s untrusted
-  const bpm = new Float32Array(SECONDS * 50).fill(60);
-  bpm.fill(70, 100 * 50, 101 * 50);
-  bpm.fill(200, 700 * 50); // untrusted: left out
-  const positions: HeadPosition[] = [
-    ...Array<HeadPosition>(300).fill('supine'),
-    ...Array<HeadPosition>(3).fill('right'), // a passing movement, no turn
-    ...Array<HeadPosition>(SECONDS - 303).fill('left'),
-  ];
-  return {
-    name: '2026-03-07-231505',
-    start: { year: 2026, month: 3, day: 7, hour: 23, minute: 15, second: 5 },
-    utcOffsetMinutes: -210,
-    data: {
-      records: 9000,
-      packets: 9125,
-      longestGapPackets: 125,
-      batteryStartVolts: 4.05,
-      batteryEndVolts: 3.9,
-      utcOffsetMinutes: -210,
-    },
-    markers: [
-      { start: 100, end: 120 },
-      { start: 200, end: 230 },
-      { start: 400, end: 410 },
-    ],
-    markerStats: [
-      { markerIndex: 0, minSpo2: 91, deltaSpo2: 5, ppgWarp: 1 },
-      { markerIndex: 2, minSpo2: 93, deltaSpo2: -Infinity, ppgWarp: 0.5 },
-    ],
-    spo2,
-    bpm,
-    badMask,
-    positions,
-    stimTimes: [110, 108, 109, 500],
-    clusters: [{ start: 100, end: 230 }],
-    ...over,
-  };
-}
+const inputs = handMadeNight;
 
 describe('buildNightReport', () => {
   const r = buildNightReport(inputs());
