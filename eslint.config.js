@@ -17,7 +17,7 @@ const nodeBuiltins = [
 const nodeImportPaths = nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/promises`]);
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
