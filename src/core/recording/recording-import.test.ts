@@ -124,6 +124,17 @@ describe('importing a shared night', () => {
 });
 
 describe('a zip made by another tool', () => {
+  it("reads a night folder zipped by macOS's Archive Utility, leaving out its metadata", async () => {
+    const fs = new MemoryFileSystem();
+    const zip = zipSync({
+      [NAME]: { 'data.bin': dataFile(), '.DS_Store': text('finder') },
+      __MACOSX: { [NAME]: { '._data.bin': text('resource fork') } },
+    });
+    expect(await importZip(fs, `${NAME}.zip`, zip)).toEqual([NAME]);
+    const names = (await fs.list(`${RECORDINGS}/${NAME}`)).map((e) => e.name).sort();
+    expect(names).toEqual(['.DS_Store', 'data.bin']);
+  });
+
   const roots: string[] = [];
   afterAll(async () => {
     for (const r of roots) await rm(r, { recursive: true, force: true });

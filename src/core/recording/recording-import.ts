@@ -42,6 +42,8 @@ export const STAGING_DIR = '.import-staging';
 
 /** Files the app makes again from a night's data; an imported copy could be stale. */
 const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, REPORT_FILE];
+/** macOS's Archive Utility adds its file metadata under this folder: no night's data. */
+const MAC_METADATA_DIR = '__MACOSX/';
 /** A recording folder name as the recording service gives it, with its "-2" style suffix. */
 const RECORDING_NAME = /^\d{4}-\d{2}-\d{2}-\d{6}(-\d+)?$/;
 /** The header's length field is 16 bits: this many leading bytes hold any header. */
@@ -160,7 +162,10 @@ function nightName(source: string, prefix: Uint8Array): string {
 function checkArchive(zip: Uint8Array, zipName: string): PlannedNight[] {
   const entries = readZipDirectory(zip);
   checkEntries(entries);
-  const nights = planNights(zipName, entries);
+  const nights = planNights(
+    zipName,
+    entries.filter((e) => !e.name.startsWith(MAC_METADATA_DIR)),
+  );
   const limit = Math.min(
     Math.max(UNPACK_RATIO_LIMIT * zip.length, UNPACK_BYTES_FLOOR),
     UNPACK_BYTES_LIMIT,
