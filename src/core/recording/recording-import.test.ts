@@ -217,7 +217,7 @@ const hostile: [string, () => Uint8Array, RegExp][] = [
   [
     'a sub-folder',
     () => zipSync({ ...night(), sub: { 'x.txt': text('x') } }),
-    /beside night folders/,
+    /sub-folder "sub\/" in a one-night zip/,
   ],
   ['a nested folder', () => zipSync({ a: { b: { 'data.bin': dataFile() } } }), /sub-folder/],
   [

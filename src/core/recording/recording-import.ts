@@ -113,10 +113,12 @@ function planNights(zipName: string, entries: ZipEntry[]): PlannedNight[] {
       files.map((entry) => ({ name: entry.name, entry })),
     );
   } else {
+    // Files at the top make a one-night zip, which holds no folder.
+    const folder = entries.find((e) => e.name.includes('/'));
+    if (folder && files.some((e) => !e.name.includes('/')))
+      throw new ZipError(`sub-folder ${JSON.stringify(folder.name)} in a one-night zip`);
     for (const e of entries) {
       const parts = e.name.replace(/\/$/, '').split('/');
-      if (parts.length === 1 && !e.isDirectory)
-        throw new ZipError(`${JSON.stringify(e.name)} lies beside night folders`);
       if (parts.length > 2) throw new ZipError(`sub-folder ${JSON.stringify(e.name)} in a night`);
       if (e.isDirectory && parts.length === 2)
         throw new ZipError(`sub-folder ${JSON.stringify(e.name)} in a night`);
