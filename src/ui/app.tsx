@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AppPorts } from '../platform/app-ports';
+import type { AppPorts } from '../app/app-ports';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';
 import { openSyncKovoPage } from './kovo/sync-kovo-page';
