@@ -381,8 +381,15 @@ describe('reviewing recordings', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }).click();
     await list().waitFor();
+    const analysingShown = await noteAnalysingDialog(page);
     await card().first().click();
     await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    // The first opening analyses the night: its busy dialog comes and goes first.
+    await expect.poll(analysingShown).toBe(true);
+    await page
+      .getByRole('alertdialog')
+      .getByText('Analyzing signals')
+      .waitFor({ state: 'detached', timeout: 30000 });
     await replayAnswering('Replay');
     await detail().waitFor({ state: 'detached' });
     await list().waitFor({ state: 'detached' });
