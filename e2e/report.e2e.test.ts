@@ -103,13 +103,20 @@ const detail = () => page.getByTestId('recording-detail');
 const summary = () => detail().getByTestId('night-summary');
 
 describe('the night report on screen', () => {
-  it('shows each night’s event index and ODI4 on its card in the list', async () => {
+  it('makes the reports on the Trends page; back on the list each card shows its figures', async () => {
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
     await writeNights(page);
     await page.getByRole('button', { name: 'Recordings' }).click();
     await list().getByRole('heading', { name: 'Recordings' }).waitFor();
+    await list().getByTestId('recording-card').nth(2).waitFor();
+    await expect(list().getByTestId('card-figures').count()).resolves.toBe(0);
+    await list().getByRole('button', { name: 'More' }).click();
+    await list().getByRole('menuitem', { name: 'Trends' }).click();
+    const trends = page.getByTestId('trends-page');
+    await trends.getByText('3 nights').waitFor({ timeout: 90000 });
+    await trends.getByRole('button', { name: 'Back' }).click();
     const figures = list().getByTestId('card-figures');
-    await expect.poll(() => figures.count(), { timeout: 60000 }).toBe(3);
+    await expect.poll(() => figures.count(), { timeout: 10000 }).toBe(3);
     await expect(figures.first().textContent()).resolves.toMatch(
       /^Event index \(airflow\) \d+\.\d \/h · ODI4 \d+\.\d \/h$/,
     );

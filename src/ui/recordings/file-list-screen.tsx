@@ -54,18 +54,22 @@ export function FileListScreen({
   deps: RecordingsListDeps;
   close: () => void;
 }) {
+  const [reports] = useState(() => new ListReportsModel(deps.fs));
   const [model] = useState(
     () =>
       new FileListModel(
         deps,
         (params) =>
-          navigator.open<DetailResult>((closeDetail) => (
-            <RecordingDetailScreen
-              params={params}
-              ports={deps}
-              exits={{ close: closeDetail, closeList: close }}
-            />
-          )),
+          navigator
+            .open<DetailResult>((closeDetail) => (
+              <RecordingDetailScreen
+                params={params}
+                ports={deps}
+                exits={{ close: closeDetail, closeList: close }}
+              />
+            ))
+            // The night's report may be new: the cards read the reports again.
+            .finally(() => void reports.load(params.recordings.map((r) => r.path))),
         thumbnailImages,
       ),
   );
@@ -74,24 +78,25 @@ export function FileListScreen({
     void model.start();
     return () => model.dispose();
   }, [model]);
-  const [reports] = useState(() => new ListReportsModel(deps));
   useSyncExternalStore(reports.subscribe, reports.getVersion);
   useEffect(() => () => reports.dispose(), [reports]);
   useEffect(() => {
     void reports.load(model._recordings.map((r) => r.path));
   }, [reports, model._recordings]);
   const openTrends = () =>
-    navigator.open((closeTrends) => (
-      <TrendsPage
-        ports={{ ...deps, fonts: browserPdfFonts }}
-        folders={model._recordings.map((r) => r.path)}
-        openNight={(path) => {
-          const recording = model._recordings.find((r) => r.path === path);
-          if (recording) void model._onTapRecording(recording);
-        }}
-        close={() => closeTrends()}
-      />
-    ));
+    navigator
+      .open((closeTrends) => (
+        <TrendsPage
+          ports={{ ...deps, fonts: browserPdfFonts }}
+          folders={model._recordings.map((r) => r.path)}
+          openNight={(path) => {
+            const recording = model._recordings.find((r) => r.path === path);
+            if (recording) void model._onTapRecording(recording);
+          }}
+          close={() => closeTrends()}
+        />
+      ))
+      .finally(() => void reports.load(model._recordings.map((r) => r.path)));
   const [menuOpen, setMenuOpen] = useState(false);
   const drop = useFileDrop((files) =>
     Promise.all(files.map((f) => copyToTemp(deps.fs, f))).then((picked) =>

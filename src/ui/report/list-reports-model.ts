@@ -1,59 +1,49 @@
 /**
- * The night reports behind the recordings list: each card's event index and ODI4. Reports
- * come from report.json where current; the others are made one at a time, newest first,
- * while the list is shown (a night never opened gets its whole-night analysis here).
+ * The night reports behind the recordings list: each card's event index and ODI4, from the
+ * night's report.json where it is current. Nothing is computed here (a night's report is
+ * made when it is opened, or by the Trends page), so the list stays light and the detail
+ * screen's own first analysis is left as it is.
  */
 import type { NightReport } from '../../core/report/night-report';
-import { loadNightReport, type ReportPorts } from '../../core/report/night-report-loader';
+import { cachedNightReport } from '../../core/report/night-report-loader';
 import { num } from '../../core/report/report-format';
+import type { FileSystem } from '../../platform/fs/types';
 import { debugLine } from '../../core/log/debug';
 import { PageModel } from '../settings/page-model';
 
 export class ListReportsModel extends PageModel {
-  private readonly reports = new Map<string, NightReport | null>();
+  private reports = new Map<string, NightReport>();
   private shown = true;
-  private queue: readonly string[] = [];
-  private running = false;
+  private generation = 0;
 
-  constructor(private readonly ports: ReportPorts) {
+  constructor(private readonly fs: FileSystem) {
     super();
   }
 
-  /** The card's line, or undefined while the report is not there (or failed). */
+  /** The card's line, or undefined while the night has no current report. */
   figuresOf(path: string): string | undefined {
     const r = this.reports.get(path);
     if (!r) return undefined;
     return `Event index (airflow) ${num(r.breathing.perHour)} /h · ODI4 ${num(r.oximetry.odi4)} /h`;
   }
 
-  /** Make the reports of these folders (newest first), forgetting any of a folder gone. */
-  load(paths: readonly string[]): Promise<void> {
-    for (const p of [...this.reports.keys()]) if (!paths.includes(p)) this.reports.delete(p);
-    this.queue = paths;
-    return this.run();
+  /** Read the current reports of these folders; a newer call supersedes an older one. */
+  async load(paths: readonly string[]): Promise<void> {
+    const generation = ++this.generation;
+    const found = await Promise.all(
+      paths.map((p) =>
+        cachedNightReport(this.fs, p).catch((e: unknown) => {
+          debugLine(`Report of ${p} unreadable: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }),
+      ),
+    );
+    if (!this.shown || generation !== this.generation) return;
+    this.reports = new Map(paths.flatMap((p, i) => (found[i] ? [[p, found[i]]] : [])));
+    this.changed();
   }
 
   dispose(): void {
     this.shown = false;
-  }
-
-  private async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      for (let i = 0; i < this.queue.length && this.shown; i++) {
-        const path = this.queue[i];
-        if (this.reports.has(path)) continue;
-        try {
-          this.reports.set(path, await loadNightReport(this.ports, path));
-        } catch (e) {
-          debugLine(`No report for ${path}: ${e instanceof Error ? e.message : String(e)}`);
-          this.reports.set(path, null);
-        }
-        if (this.shown) this.changed();
-      }
-    } finally {
-      this.running = false;
-    }
   }
 }
