@@ -70,7 +70,7 @@ export interface DetailPorts {
   fs: FileSystem;
   workers: Workers;
   clock: Clock;
-  /** The platform share sheet for "Export EDF+"; without one, the export reports a failure. */
+  /** The share sheet of "Export EDF+" and the night summary's exports; without one they fail. */
   share?: ShareSheet;
 }
 
