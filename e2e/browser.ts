@@ -1,8 +1,10 @@
 /** Shared Playwright plumbing for the browser tests: Debian's Chromium against a Vite server. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -43,4 +45,28 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * The production build, made into a fresh folder and served by `vite preview` on a free
+ * loopback port: what an installed app loads, service worker included.
+ */
+export async function previewBuild(
+  outDir = mkdtempSync(join(tmpdir(), 'sonvia-build-')),
+): Promise<{ server: PreviewServer; url: string; outDir: string }> {
+  await build({
+    configFile: 'vite.config.ts',
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no address');
+  // localhost, not 127.0.0.1: a secure context, which the private file system needs.
+  return { server, url: `http://localhost:${address.port}/`, outDir };
 }
