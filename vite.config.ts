@@ -44,6 +44,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so that a later build can take
+        // over that same page (and reload it) when the prompt is answered.
+        clientsClaim: true,
       },
     }),
   ],

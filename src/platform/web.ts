@@ -15,7 +15,9 @@ import { AppLogger } from '../core/log/app-logger';
 import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
 import { SyntheticNight } from '../sim/synthetic-night';
 import type { AppPorts, SensorChoice } from './app-ports';
+import { ServiceWorkerUpdates } from './app-update/web';
 import { WebAudioOutput, blobFileUrl } from './audio/web';
+import { NoBackButton } from './back-button/none';
 import { SimBleCentral } from './ble/sim';
 import type { BleCentral } from './ble/types';
 import { WebBleCentral } from './ble/web';
@@ -95,6 +97,8 @@ function buildWebApp(query: URLSearchParams): AppPorts {
     filePicker: new WebFilePicker(fs),
     audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
     host: new WebHostRequests(),
+    updates: new ServiceWorkerUpdates(),
+    backButton: new NoBackButton(),
     keepAlive,
     foregroundService: new ForegroundService(keepAlive),
     logger,
