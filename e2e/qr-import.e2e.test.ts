@@ -92,7 +92,9 @@ describe('QR import without a built-in code reader', () => {
 
   it('loaded the reader and its wasm from the app itself', () => {
     const origin = new URL(url).origin;
-    expect(requests.filter((r) => /zxing.*\.wasm$/.test(r))).toHaveLength(1);
+    // The page fetches it, and the service worker may too while it precaches the build.
+    const wasm = new Set(requests.filter((r) => /zxing.*\.wasm$/.test(r)));
+    expect([...wasm]).toEqual([expect.stringMatching(/^http:\/\/localhost:\d+\/assets\//)]);
     expect(requests.filter((r) => !r.startsWith(origin) && !r.startsWith('data:'))).toEqual([]);
   });
 
