@@ -19,9 +19,25 @@ const commands: Record<
     about: 'review a recording: curves, PPG analysis, apnea events and their SpO2 statistics',
     load: () => import('./sonvia/analyse'),
   },
+  report: {
+    about: 'night reports of recordings: events, oximetry, position, stimulation; JSON or CSV',
+    load: () => import('./sonvia/report'),
+  },
   detect: {
     about: 'batch apnea detection over a recording: writes apneas.mrk and buster.mrk',
     load: () => import('./sonvia/detect'),
+  },
+  export: {
+    about: 'a recording as an EDF+ file for sleep tools, and its raw signals as CSV',
+    load: () => import('./sonvia/export'),
+  },
+  import: {
+    about: 'import shared nights (zips) into a documents folder',
+    load: () => import('./sonvia/import'),
+  },
+  'export-all': {
+    about: 'write one zip of every night of a documents folder',
+    load: () => import('./sonvia/export-all'),
   },
 };
 

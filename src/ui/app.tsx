@@ -32,6 +32,7 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
         workers: app.workers,
         clock: app.clock,
         share: app.share,
+        filePicker: app.filePicker,
       }),
     openApneaDetectionSettings: async () => {
       const model = home();
@@ -58,6 +59,11 @@ function appPages(app: AppPorts, navigator: Navigator, home: () => HomeModel): H
           model._stimSettings = settings;
           model.redraw();
         },
+        currentPosition: () => model._positional.settings,
+        applyPosition: (settings) => {
+          model._positional.settings = settings;
+        },
+        warn: (text) => model._logger.warning(text),
         controller: app.controller,
         runner: model._stimRunnerOrNew,
         audio: app.audio,

@@ -113,6 +113,7 @@ describe('a simulated night through the home screen', () => {
       'buster.mrk',
       'data.bin',
       'detect.json',
+      'position.json',
       'stim.json',
       'stim_log.mrk',
       'sync.txt',

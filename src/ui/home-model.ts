@@ -14,6 +14,9 @@ import { parsePort } from '../core/kovo/server-address-fields';
 import { LogLevel, type AppLogger } from '../core/log/app-logger';
 import { debugLine } from '../core/log/debug';
 import { RecordingSession } from '../core/session/recording-session';
+import { MotorArbiter } from '../core/stimulation/motor-arbiter';
+import { PositionSettings } from '../core/stimulation/position-settings';
+import { PositionalRunner } from '../core/stimulation/positional-runner';
 import { StimSequenceRunner } from '../core/stimulation/stim-sequence-runner';
 import { StimSettings } from '../core/stimulation/stim-settings';
 import {
@@ -21,6 +24,7 @@ import {
   PREF_KOVO_PORT,
   loadApneaSettings,
   loadDataCollectionOnly,
+  loadPositionSettings,
   loadStimSettings,
 } from './settings/settings-store';
 import type { AudioOutput } from '../platform/audio/types';
@@ -150,6 +154,8 @@ export class HomeModel {
   readonly _logger: AppLogger;
   _stimSettings = new StimSettings();
   readonly _detector: ApneaDetector;
+  /** The positional mode; it shares the motor with the apnea runner through the arbiter. */
+  readonly _positional: PositionalRunner;
   /** Starts and stops recordings for the rec button (and the server's remote control). */
   readonly session: RecordingSession;
   _dataCollectionOnly = false;
@@ -190,11 +196,18 @@ export class HomeModel {
     this._kovoClient = process.kovoClient;
     this._logger = process.logger;
     this._detector = new ApneaDetector(ports.host);
+    this._positional = new PositionalRunner(
+      this._controller,
+      new MotorArbiter(this._controller, () => this._stimRunner),
+      new PositionSettings(),
+    );
+    this._positional.onEpisodeLogged = (text) => this._logger.info(text);
     this.session = new RecordingSession({
       controller: this._controller,
       detector: this._detector,
       runner: () => this._stimRunnerOrNew,
       stimSettings: () => this._stimSettings,
+      positional: this._positional,
       files: ports.fs,
       logger: this._logger,
       hooks: {
@@ -318,7 +331,9 @@ export class HomeModel {
   _setupControllers(): void {
     const c = this._controller;
     c.onDataReceived = () => {
-      if (c.isRecording || c.isPlayingBack) this._detector.onPacketReceived();
+      if (!c.isRecording && !c.isPlayingBack) return;
+      this._detector.onPacketReceived();
+      this._positional.onPacket();
     };
     c.onSyncLine = () => {};
     c.onConnected = () => {
@@ -333,6 +348,7 @@ export class HomeModel {
       session: this.session,
       controller: c,
       logger: this._logger,
+      clock: this.ports.clock,
     });
     this.remoteControl = remote;
     k.onServerOffline = () => this._logger.error('Kovo server went offline');
@@ -359,8 +375,8 @@ export class HomeModel {
     c.isKovoConnected = () => this._kovoConnected;
     c.onMessage = (text) => this.showMessage(text);
     this._kovoClient.onConnectionStateChanged = () => {
-      // A new connection starts without the unfinished line of a lost one.
-      if (!this._kovoClient.isConnected) this.remoteControl?.reset();
+      // A lost connection's unfinished last line is acted on; the next one starts clean.
+      if (!this._kovoClient.isConnected) this.remoteControl?.onClosed();
       if (!this.shown) return;
       this._kovoConnected = this._kovoClient.isConnected;
       this.redraw();
@@ -378,6 +394,7 @@ export class HomeModel {
     await this._attemptKovoConnection();
     await this._loadApneaSettings();
     await this._loadStimSettings();
+    await this._loadPositionSettings();
     const dataCollectionOnly = await loadDataCollectionOnly(this.ports.preferences);
     if (this.shown) {
       this._dataCollectionOnly = dataCollectionOnly;
@@ -447,6 +464,13 @@ export class HomeModel {
     this._stimSettings = settings;
     if (this._stimRunner) this._stimRunner.settings = settings;
     this.redraw();
+  }
+
+  /** The stored positional settings; what was wrong with them goes to the log. */
+  async _loadPositionSettings(): Promise<void> {
+    const { settings, problems } = await loadPositionSettings(this.ports.preferences);
+    for (const p of problems) this._logger.warning(p);
+    this._positional.settings = settings;
   }
 
   /** Head angles from the average of the 8 newest accelerometer samples. */
@@ -714,7 +738,10 @@ export class HomeModel {
       buttons: [{ label: 'Cancel' }, { label: 'Stop', tone: 'danger' }],
       dismissible: true,
     });
-    if (answer === 'Stop') this._controller.stopPlayback();
+    if (answer === 'Stop') {
+      this._controller.stopPlayback();
+      this._positional.end();
+    }
     this.redraw();
   }
 
@@ -726,6 +753,7 @@ export class HomeModel {
       return;
     }
     this.session.startDetector();
+    this._positional.begin();
     try {
       await this._controller.startPlayback(path);
     } catch (e) {

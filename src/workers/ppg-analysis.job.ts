@@ -3,4 +3,5 @@ import type { PpgAnalysisFields } from '../core/analysis/ppg-processor';
 import type { JobFn } from '../platform/workers/types';
 
 /** PPG analysis of a whole recording. */
-export const run: JobFn<PpgAnalysisInput, PpgAnalysisFields> = (input) => runPpgAnalysis(input);
+export const run: JobFn<PpgAnalysisInput, PpgAnalysisFields> = (input, ctx) =>
+  runPpgAnalysis(input, ctx);

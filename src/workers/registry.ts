@@ -9,4 +9,5 @@ export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknow
   'extract-signals': () => import('./extract-signals.job'),
   'marker-image': () => import('./thumbnail.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
+  'template-match': () => import('./template-match.job'),
 };

@@ -16,6 +16,7 @@ import {
   type ReviewPorts,
 } from '../../src/core/analysis/recording-analysis';
 import { loadSpo2Cache, type Spo2Cache } from '../../src/core/analysis/spo2-cache';
+import { upperMedian } from '../../src/core/dsp/order-statistics';
 import { setDebugSink } from '../../src/core/log/debug';
 import { extractSignalFromFile } from '../../src/core/recording/recording-reader';
 import { DATA_FILE, joinPath } from '../../src/core/recording/recording-paths';
@@ -61,7 +62,8 @@ export async function analyseFolder(
   const loaded = await loadCurves(ports, folder).catch((e: unknown) => {
     throw new AnalyseError(`cannot load the breathing and motion curves: ${message(e)}`);
   });
-  let cache = await loadSpo2Cache(fs, folder);
+  // Under `refresh` the cached analysis is replaced unread.
+  let cache = opts.refresh ? undefined : await loadSpo2Cache(fs, folder);
   const settings = await loadDetectionSettings(fs, folder);
   let markers: ApneaMarker[] = [];
   let markerProblem: string | undefined;
@@ -121,7 +123,7 @@ export function formatReport(r: AnalyseReport): string {
     const share = times.length > 0 ? (100 * trusted) / times.length : 0;
     lines.push(
       `PPG: ${how}; ${times.length} beats, ${share.toFixed(1)} % of them trusted, ` +
-        `median SpO2 ${fmt(median(c.spo2), 1)} %`,
+        `median SpO2 ${fmt(upperMedian(c.spo2), 1)} %`,
     );
   } else {
     lines.push(`PPG: ${how}, but no SpO2 curve could be read back`);
@@ -201,11 +203,4 @@ function message(e: unknown): string {
 
 function fmt(v: number, digits: number): string {
   return Number.isFinite(v) ? v.toFixed(digits) : String(v);
-}
-
-function median(v: Float32Array): number {
-  const s = Array.from(v).filter((x) => !Number.isNaN(x));
-  if (s.length === 0) return NaN;
-  s.sort((a, b) => a - b);
-  return s[s.length >> 1];
 }

@@ -21,8 +21,8 @@ import {
   writeMarkers,
 } from '../../src/core/detection/marker-files';
 import { setDebugSink } from '../../src/core/log/debug';
-import { RECORD_LENGTH, recordCount } from '../../src/core/recording/data-record';
-import { recordsOffset } from '../../src/core/recording/file-header';
+import { RECORD_LENGTH } from '../../src/core/recording/data-record';
+import { readDataRecords } from '../../src/core/recording/recording-reader';
 import {
   DATA_FILE,
   DETECT_FILE,
@@ -103,9 +103,17 @@ export async function detectFolder(
     truth = parseMrk(await fs.readText(opts.truthPath));
   }
 
-  const offset = recordsOffset(data);
-  const records = recordCount(data.length, offset);
-  const packetBytes = data.subarray(offset, offset + records * RECORD_LENGTH);
+  let read;
+  try {
+    read = readDataRecords(data);
+  } catch (e) {
+    throw new DetectError(message(e));
+  }
+  if (read.notice) console.error(read.notice);
+  if (read.damagedRecords > 0) {
+    console.error(`${read.damagedRecords} damaged records read without gap filling`);
+  }
+  const { records: packetBytes, count: records } = read;
   const tables = precomputePlaybackTables(records, (i) => packetBytes[i * RECORD_LENGTH]);
   const result = await runApneaBatch(ports.workers, {
     packetBytes,

@@ -6,6 +6,9 @@
 import { SonviaController } from '../../src/core/acquisition/sonvia-controller';
 import { ApneaDetector } from '../../src/core/detection/apnea-detector';
 import { RecordingSession } from '../../src/core/session/recording-session';
+import { MotorArbiter } from '../../src/core/stimulation/motor-arbiter';
+import { PositionSettings } from '../../src/core/stimulation/position-settings';
+import { PositionalRunner } from '../../src/core/stimulation/positional-runner';
 import { StimSequenceRunner } from '../../src/core/stimulation/stim-sequence-runner';
 import { StimSettings } from '../../src/core/stimulation/stim-settings';
 import { MemoryAudioOutput } from '../../src/platform/audio/memory';
@@ -24,15 +27,20 @@ export interface HeadlessApp {
   controller: SonviaController;
   detector: ApneaDetector;
   runner: StimSequenceRunner;
+  positional: PositionalRunner;
   session: RecordingSession;
 }
 
-/** `analysis` false records only, as the app's "No analysis" switch does. */
+/**
+ * `analysis` false records only, as the app's "No analysis" switch does (no detection,
+ * no stimulation of either kind).
+ */
 export function buildHeadlessApp(
   clock: Clock,
   fs: FileSystem,
   night: SyntheticNightOptions,
   analysis = true,
+  position = new PositionSettings(),
 ): HeadlessApp {
   const source = new SyntheticNight(night);
   const host = new MemoryHostRequests();
@@ -52,17 +60,25 @@ export function buildHeadlessApp(
     audio: new MemoryAudioOutput(),
     host,
   });
+  const positional = new PositionalRunner(
+    controller,
+    new MotorArbiter(controller, () => runner),
+    position,
+  );
   const session = new RecordingSession({
     controller,
     detector,
     runner: () => runner,
     stimSettings: () => stimSettings,
+    positional,
     files: fs,
   });
   controller.onDataReceived = () => {
-    if (analysis && controller.isRecording) detector.onPacketReceived();
+    if (!analysis || !controller.isRecording) return;
+    detector.onPacketReceived();
+    positional.onPacket();
   };
-  return { night: source, controller, detector, runner, session };
+  return { night: source, controller, detector, runner, positional, session };
 }
 
 /** Start up and wait until the simulated sensor streams. */

@@ -48,6 +48,7 @@ describe('sonvia phone', () => {
     expect((await readdir(folders[0])).sort()).toEqual([
       'data.bin',
       'detect.json',
+      'position.json',
       'stim.json',
       'sync.txt',
     ]);

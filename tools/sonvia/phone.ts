@@ -50,6 +50,7 @@ export async function runPhone(o: PhoneOptions): Promise<string[]> {
     session: app.session,
     controller: app.controller,
     logger,
+    clock,
   });
   const folders: string[] = [];
   let finished: () => void = () => {};
@@ -57,7 +58,7 @@ export async function runPhone(o: PhoneOptions): Promise<string[]> {
   client.onBytesReceived = (chunk) => handler.onBytes(chunk);
   client.onStatusText = (text) => logger.info(`Kovo: ${text}`);
   client.onConnectionStateChanged = () => {
-    if (!client.isConnected) handler.reset();
+    if (!client.isConnected) handler.onClosed();
   };
   app.controller.isKovoConnected = () => client.isConnected;
   let lastStatus = '';

@@ -7,7 +7,7 @@ import { InlineWorkers } from '../../platform/workers/inline';
 import { encodePacket } from '../../sim/packet-encoder';
 import { SyntheticNight } from '../../sim/synthetic-night';
 import { setDebugSink } from '../log/debug';
-import { HEADER_LENGTH } from '../recording/file-header';
+import { FORMAT_VERSION, HEADER_LENGTH } from '../recording/file-header';
 import { RECORD_LENGTH } from '../recording/data-record';
 import type { DataBuffer } from './data-buffer';
 import { SonviaController } from './sonvia-controller';
@@ -37,6 +37,7 @@ async function writeRecording(fs: MemoryFileSystem, counters: number[], tail = 0
   await fs.mkdirs(folder);
   const data = new Uint8Array(HEADER_LENGTH + counters.length * RECORD_LENGTH + tail);
   data[0] = HEADER_LENGTH;
+  data[2] = FORMAT_VERSION;
   counters.forEach((counter, i) => {
     encodePacket(
       {

@@ -15,10 +15,16 @@ import type { Preferences } from '../../platform/preferences/types';
 import type { Workers } from '../../platform/workers/types';
 import type { ApneaDataSource } from '../detection/apnea-data-source';
 import { debugLine } from '../log/debug';
-import { extractSignalFromFile, type RecordingSignals } from '../recording/recording-reader';
+import {
+  DataFileError,
+  extractSignalFromFile,
+  readDataRecords,
+  type DataRecords,
+  type RecordingSignals,
+} from '../recording/recording-reader';
 import { RecordingService } from '../recording/recording-service';
 import { RECORD_LENGTH } from '../recording/data-record';
-import { NO_DEVICE_ID, recordsOffset } from '../recording/file-header';
+import { NO_DEVICE_ID } from '../recording/file-header';
 import { linkLossSyncLine, serverSyncLine } from '../recording/sync-lines';
 import { BluetoothService } from '../sensor/bluetooth-service';
 import { sendCommand, setMAX30102BitShift } from '../sensor/device-commands';
@@ -322,14 +328,22 @@ export class SonviaController implements ApneaDataSource {
     this.playbackFolder = folderPath;
     this._setStatus('Playing back file...');
     const bytes = await this.fs.readFile(`${folderPath}/data.bin`);
-    // One copy of the file; each record is a view into it.
-    const data = bytes.slice();
-    const start = recordsOffset(data);
-    const count = Math.max(0, Math.floor((data.length - start) / RECORD_LENGTH));
+    let read: DataRecords;
+    try {
+      // One copy of the file; each record is a view into it.
+      read = readDataRecords(bytes.slice());
+    } catch (e) {
+      if (e instanceof DataFileError) this._setStatus(e.message);
+      throw e;
+    }
+    if (read.notice) debugLine(read.notice);
+    if (read.damagedRecords > 0) {
+      debugLine(`Playback: ${read.damagedRecords} damaged records, read without gap filling`);
+    }
+    const count = read.count;
     const records: Uint8Array[] = new Array<Uint8Array>(count);
     for (let i = 0; i < count; i++) {
-      const o = start + i * RECORD_LENGTH;
-      records[i] = data.subarray(o, o + RECORD_LENGTH);
+      records[i] = read.records.subarray(i * RECORD_LENGTH, (i + 1) * RECORD_LENGTH);
     }
     this.playbackRecords = records;
     this._precomputeTimestamps();

@@ -1,5 +1,6 @@
-import type { Workers } from '../../platform/workers/types';
+import type { JobContext, Workers } from '../../platform/workers/types';
 import { PpgProcessor, type PpgAnalysisFields } from './ppg-processor';
+import { TemplateMatchPool } from './template-match-pool';
 
 /** The background job that runs `PpgProcessor.process` over a whole recording. */
 export const ppgAnalysisJob = 'ppg-analysis';
@@ -7,16 +8,37 @@ export const ppgAnalysisJob = 'ppg-analysis';
 export interface PpgAnalysisInput {
   red: Float64Array;
   ir: Float64Array;
-}
-
-/** The job's body: the analysis as plain arrays (moved, not copied, back to the caller). */
-export function runPpgAnalysis(input: PpgAnalysisInput): PpgAnalysisFields {
-  return PpgProcessor.process([input.red, input.ir]).toFields();
+  /** Template-match chunks to run at once on workers of the job's own; 1 or absent: none. */
+  parallelism?: number;
 }
 
 /**
- * Analyses a whole recording on a background worker. The channels are copied into fresh
- * buffers that move to the worker, so the caller's arrays stay usable.
+ * The analysis of both channels, its template matches split over `parallelism` workers
+ * when that is above 1: the same result either way, bit for bit.
+ */
+export function analyseChannels(
+  red: Float64Array,
+  ir: Float64Array,
+  workers: Workers,
+  parallelism = 1,
+): Promise<PpgProcessor> | PpgProcessor {
+  if (parallelism <= 1) return PpgProcessor.process([red, ir]);
+  const pool = new TemplateMatchPool(workers, parallelism);
+  return PpgProcessor.processWith([red, ir], (signal) => pool.match(signal));
+}
+
+/** The job's body: the analysis as plain arrays (moved, not copied, back to the caller). */
+export async function runPpgAnalysis(
+  input: PpgAnalysisInput,
+  ctx: JobContext,
+): Promise<PpgAnalysisFields> {
+  return (await analyseChannels(input.red, input.ir, ctx.workers, input.parallelism)).toFields();
+}
+
+/**
+ * Analyses a whole recording on a background worker, its template matches split over as
+ * many more as `workers` proposes. The channels are copied into fresh buffers that move to
+ * the worker, so the caller's arrays stay usable.
  */
 export async function processInWorker(
   workers: Workers,
@@ -27,7 +49,7 @@ export async function processInWorker(
   const irCopy = Float64Array.from(ir);
   const fields = await workers.run<PpgAnalysisInput, PpgAnalysisFields>(
     ppgAnalysisJob,
-    { red: redCopy, ir: irCopy },
+    { red: redCopy, ir: irCopy, parallelism: workers.parallelism },
     { transfer: [redCopy.buffer, irCopy.buffer] },
   );
   return PpgProcessor.fromFields(fields);

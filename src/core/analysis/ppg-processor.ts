@@ -14,6 +14,7 @@ import {
   _subtractPeakEnvelope,
   filtFiltPad,
 } from './ppg-primitives';
+import { multiScaleNcc } from './template-match';
 
 /** PPG samples per second; every sample count below assumes it. */
 export const ppgSampleRate = 50;
@@ -38,12 +39,6 @@ export interface PpgAnalysisFields {
   peakTimes: Float64Array;
   badMask: Float64Array;
 }
-
-const templateScales = [0.8, 1.0, 1.2] as const;
-const templateBase = 91;
-/** Template lengths 73, 91, 109 and their centring offsets 36, 45, 54. */
-const templateLengths = templateScales.map((s) => roundHalfAway(s * templateBase));
-const longestTemplate = Math.max(...templateLengths);
 
 /** Peak heights on the match curve: loose for cutting beats, strict for reported beats. */
 const looseMatch = 0.05;
@@ -99,6 +94,31 @@ export class PpgProcessor implements PpgAnalysisFields {
    * Fewer than two strict beats is no error: rate, variability and SpO2 are then all NaN.
    */
   static process(channels: readonly [ArrayLike<number>, ArrayLike<number>]): PpgProcessor {
+    const steps = PpgProcessor._pipeline(channels);
+    let step = steps.next();
+    while (!step.done) step = steps.next(step.value.map((s) => multiScaleNcc(s, s.length)));
+    return step.value;
+  }
+
+  /**
+   * `process` with each template match handed to `match` (which may run it elsewhere, on
+   * several threads): the result is the same, bit for bit, when `match` gives what
+   * `multiScaleNcc` gives. The two channels' matches are asked for together.
+   */
+  static async processWith(
+    channels: readonly [ArrayLike<number>, ArrayLike<number>],
+    match: (signal: Float64Array) => Promise<Float64Array>,
+  ): Promise<PpgProcessor> {
+    const steps = PpgProcessor._pipeline(channels);
+    let step = steps.next();
+    while (!step.done) step = steps.next(await Promise.all(step.value.map(match)));
+    return step.value;
+  }
+
+  /** The analysis as steps: it yields the signals to template-match and takes their matches. */
+  private static *_pipeline(
+    channels: readonly [ArrayLike<number>, ArrayLike<number>],
+  ): Generator<Float64Array[], PpgProcessor, Float64Array[]> {
     if (channels.length !== 2) throw new Error('PPG analysis needs the red and infrared channels');
     const [red, ir] = channels;
     const n = red.length;
@@ -111,15 +131,13 @@ export class PpgProcessor implements PpgAnalysisFields {
     const hpRed = P._filtFilt(dcRed);
     const hpIr = P._filtFilt(dcIr);
 
-    const sum = P._multiScaleNcc(hpRed, n);
-    const hpIrMatch = P._multiScaleNcc(hpIr, n);
+    const [sum, hpIrMatch] = yield [hpRed, hpIr];
     for (let i = 0; i < n; i++) sum[i] += hpIrMatch[i];
     const first = P._findPeaksWithCleanup(sum, looseMatch);
 
     const acIr = P._subtractPeakEnvelope(dcIr, first);
     const acRed = P._subtractPeakEnvelope(dcRed, first);
-    const matchRed = P._multiScaleNcc(acRed, n);
-    const matchIr = P._multiScaleNcc(acIr, n);
+    const [matchRed, matchIr] = yield [acRed, acIr];
     const matchCurve = new Float64Array(n);
     for (let i = 0; i < n; i++) matchCurve[i] = Math.min(matchRed[i], matchIr[i]);
 
@@ -195,102 +213,6 @@ export class PpgProcessor implements PpgAnalysisFields {
     const peakTimes = new Float64Array(Math.max(peaks.length - 1, 0));
     for (let j = 0; j < peakTimes.length; j++) peakTimes[j] = peaks[j] / ppgSampleRate;
     return new PpgProcessor(bpm, hrv, spo2, Int32Array.from(peaks), matchCurve, peakTimes, badMask);
-  }
-
-  /**
-   * Normalised cross-correlation with the pulse template at widths 73, 91 and 109 (the
-   * published template-matching score in one dimension, zero-padded, centred to the input's
-   * length); per sample the best squared positive score. Window sums come from prefix sums;
-   * the correlation itself is direct.
-   */
-  private static _multiScaleNcc(signal: ArrayLike<number>, n: number): Float64Array {
-    const x = PpgProcessor._shiftData(signal);
-    const out = new Float64Array(n);
-    const P = longestTemplate;
-    const xp = new Float64Array(n + 2 * P + 1);
-    xp.set(x.subarray(0, n), P);
-    const cs = new Float64Array(n + 2 * P + 1);
-    const cs2 = new Float64Array(n + 2 * P + 1);
-    let acc = 0;
-    let acc2 = 0;
-    for (let i = 0; i < n + 2 * P; i++) {
-      const v = xp[i];
-      acc += v;
-      acc2 += v * v;
-      cs[i] = acc;
-      cs2[i] = acc2;
-    }
-    const winSum = new Float64Array(n + P);
-    const den = new Float64Array(n + P);
-    for (const L of templateLengths) {
-      const t = PpgProcessor._interp1Linear(L);
-      let sumT = 0;
-      for (let k = 0; k < L; k++) sumT += t[k];
-      const meanT = sumT / L;
-      let ss = 0;
-      for (let k = 0; k < L; k++) ss += (t[k] - meanT) * (t[k] - meanT);
-      const norm = Math.sqrt(ss);
-      if (norm === 0) continue;
-
-      const full = n + L - 1;
-      let dmax = 0;
-      for (let l = 0; l < full; l++) {
-        const s = cs[P + l] - cs[P + l - L];
-        const s2 = cs2[P + l] - cs2[P + l - L];
-        const v = s2 - (s * s) / L;
-        const d = norm * Math.sqrt(v > 0 ? v : 0);
-        winSum[l] = s;
-        den[l] = d;
-        if (d > dmax) dmax = d;
-      }
-      const tol = Math.sqrt(dmax * 2 ** -52);
-      const o = roundHalfAway(L / 2) - 1;
-      const at = (m: number, c: number) => {
-        const l = m + o;
-        const d = den[l];
-        if (!(d > tol)) return;
-        let r = (c - (winSum[l] * sumT) / L) / d;
-        if (r < -1 || r > 1 || r < 0) r = 0;
-        const r2 = r * r;
-        if (r2 > out[m]) out[m] = r2;
-      };
-      // xp index of template sample 0 for output m is m + first; four outputs share each
-      // template load and each input load is carried through registers.
-      const first = o - L + 1 + P;
-      let m = 0;
-      for (; m + 4 <= n; m += 4) {
-        const b = m + first;
-        let c0 = 0;
-        let c1 = 0;
-        let c2 = 0;
-        let c3 = 0;
-        let x0 = xp[b];
-        let x1 = xp[b + 1];
-        let x2 = xp[b + 2];
-        for (let k = 0; k < L; k++) {
-          const tk = t[k];
-          const x3 = xp[b + k + 3];
-          c0 += tk * x0;
-          c1 += tk * x1;
-          c2 += tk * x2;
-          c3 += tk * x3;
-          x0 = x1;
-          x1 = x2;
-          x2 = x3;
-        }
-        at(m, c0);
-        at(m + 1, c1);
-        at(m + 2, c2);
-        at(m + 3, c3);
-      }
-      for (; m < n; m++) {
-        const b = m + first;
-        let c = 0;
-        for (let k = 0; k < L; k++) c += t[k] * xp[b + k];
-        at(m, c);
-      }
-    }
-    return out;
   }
 
   /**
@@ -417,6 +339,7 @@ export class PpgProcessor implements PpgAnalysisFields {
     return out;
   }
 
+  private static readonly _multiScaleNcc = multiScaleNcc;
   private static readonly _maxFilt = _maxFilt;
   private static readonly _smooth = _smooth;
   private static readonly _iirFilter = _iirFilter;

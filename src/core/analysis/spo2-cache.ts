@@ -18,9 +18,11 @@ export interface Spo2CacheSource {
   peakTimes: ArrayLike<number>;
 }
 
-/** What the recording screens use of spo2.bin; the bpm section is read and dropped. */
+/** What the recording screens and the night report use of spo2.bin. */
 export interface Spo2Cache {
   spo2: Float32Array;
+  /** The pulse rate section (the night report's pulse figures). */
+  bpm?: Float32Array;
   /** Absent when the section is missing, unreadable or empty. */
   badMask?: Float32Array;
   /** Absent when the section is missing, unreadable or empty. */
@@ -49,7 +51,7 @@ export function encodeSpo2Cache(r: Spo2CacheSource): Uint8Array {
 export function decodeSpo2Cache(bytes: Uint8Array): Spo2Cache {
   const reader = new SectionReader(bytes);
   const spo2 = reader.next('SpO2');
-  reader.next('pulse rate');
+  const bpm = reader.next('pulse rate');
   let cut = false;
   const optional = (name: string): Float32Array | undefined => {
     if (cut || !reader.more()) return undefined;
@@ -63,7 +65,30 @@ export function decodeSpo2Cache(bytes: Uint8Array): Spo2Cache {
   };
   const badMask = optional('mask');
   const peakTimes = optional('peak times');
-  return { spo2, badMask, peakTimes };
+  return { spo2, bpm, badMask, peakTimes };
+}
+
+/** One section of spo2.bin: the byte offset of its first value and its number of values. */
+export interface Spo2CacheSection {
+  offset: number;
+  count: number;
+}
+
+/**
+ * The sections of spo2.bin in file order (spo2, bpm, badMask, peakTimes), without copying
+ * their values; the list stops before the first section that is cut off.
+ */
+export function spo2CacheSections(bytes: Uint8Array): Spo2CacheSection[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Spo2CacheSection[] = [];
+  let at = 0;
+  while (out.length < 4 && bytes.length - at >= 4) {
+    const count = view.getUint32(at, true);
+    if (count > (bytes.length - at - 4) / 4) break;
+    out.push({ offset: at + 4, count });
+    at += 4 + 4 * count;
+  }
+  return out;
 }
 
 /** Writes spo2.bin for a recording folder in one call, replacing any earlier file. */

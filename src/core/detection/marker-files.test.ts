@@ -85,6 +85,34 @@ describe('marker file builders', () => {
     );
   });
 
+  it('writes positional vibrations with their own code, and episodes as spans, in time order', () => {
+    const records: StimRecord[] = [
+      { time: 900, kind: 'positionalVibration', level: 3 },
+      { time: 905, kind: 'positionalVibration', level: 4 },
+      { time: 950.5, kind: 'deviceVibration', level: 7 },
+    ];
+    const episode = {
+      position: 'supine' as const,
+      vibrations: 2,
+      firstVibration: 900,
+      firstLevel: 3,
+      lastLevel: 4,
+    };
+    expect(
+      buildStimLogMrkContent(records, [
+        { ...episode, start: 900, end: 907.25, outcome: 'turned' },
+        { ...episode, start: 940, end: 1000, outcome: 'gaveUp' },
+      ]),
+    ).toBe(
+      'KOVO MARKER FILE\n[Color = #0080F0]\n[Name = Sonvia stim log]\n' +
+        '900.00s-907.25s, #ff00c0ff, PE turned\n' +
+        '900.00s-900.00s, #ff00ff00, PV3\n' +
+        '905.00s-905.00s, #ff00ff00, PV4\n' +
+        '940.00s-1000.00s, #ff00c0ff, PE gave up\n' +
+        '950.50s-950.50s, #ff00ff00, DV7\n',
+    );
+  });
+
   it('writes apneas.mrk before buster.mrk into the folder', async () => {
     const written: [string, string][] = [];
     const fs = { writeFile: async (p: string, d: string) => void written.push([p, d]) };

@@ -1,5 +1,5 @@
+import type { EpisodeOutcome, PositionalEpisode } from '../stimulation/positional-runner';
 import type { StimRecord } from '../stimulation/stim-record';
-import type { StimType } from '../stimulation/stim-settings';
 import type { ApneaInterval, ClusterBusterInterval } from './apnea-interval';
 
 /**
@@ -83,20 +83,43 @@ export function buildBusterMrkContent(intervals: readonly ClusterBusterInterval[
   return text;
 }
 
-const KIND_CODES: Readonly<Record<StimType, string>> = {
+const KIND_CODES: Readonly<Record<StimRecord['kind'], string>> = {
   deviceVibration: 'DV',
   mobileVibration: 'MV',
   defaultSound: 'DS',
   customSound: 'CS',
+  positionalVibration: 'PV',
 };
 
-/** One point marker per fired stimulus; the label is the kind code and the level as set. */
-export function buildStimLogMrkContent(records: readonly StimRecord[]): string {
-  let text = header('#0080F0', 'Sonvia stim log');
-  for (const r of records) {
-    text += markerLine(r.time, r.time, '#ff00ff00', `${KIND_CODES[r.kind]}${Math.trunc(r.level)}`);
-  }
-  return text;
+/** Labels of the positional mode's episode spans, by how they ended. */
+export const EPISODE_LABELS: Readonly<Record<EpisodeOutcome, string>> = {
+  turned: 'PE turned',
+  gaveUp: 'PE gave up',
+  stopped: 'PE stopped',
+};
+
+/**
+ * One point marker per fired stimulus (the label is the kind code and the level as set;
+ * "PV" for the positional mode's vibrations), and one span per positional episode from
+ * its start to the turn, the give-up or the recording's end; all in order of their start.
+ */
+export function buildStimLogMrkContent(
+  records: readonly StimRecord[],
+  episodes: readonly PositionalEpisode[] = [],
+): string {
+  const lines: { start: number; text: string }[] = [
+    ...episodes.map((e) => ({
+      start: e.start,
+      text: markerLine(e.start, e.end, '#ff00c0ff', EPISODE_LABELS[e.outcome]),
+    })),
+    ...records.map((r) => ({
+      start: r.time,
+      text: markerLine(r.time, r.time, '#ff00ff00', `${KIND_CODES[r.kind]}${Math.trunc(r.level)}`),
+    })),
+  ];
+  // Stable: at equal times an episode comes before its first vibration.
+  if (episodes.length > 0) lines.sort((a, b) => a.start - b.start);
+  return header('#0080F0', 'Sonvia stim log') + lines.map((l) => l.text).join('');
 }
 
 function inFolder(folder: string, name: string): string {
@@ -119,8 +142,12 @@ export async function writeStimLog(
   fs: MarkerFileWriter,
   records: readonly StimRecord[],
   folder: string,
+  episodes: readonly PositionalEpisode[] = [],
 ): Promise<void> {
-  await fs.writeFile(inFolder(folder, STIM_LOG_MRK_FILE), buildStimLogMrkContent(records));
+  await fs.writeFile(
+    inFolder(folder, STIM_LOG_MRK_FILE),
+    buildStimLogMrkContent(records, episodes),
+  );
 }
 
 /**
@@ -157,22 +184,35 @@ export class MarkerParseError extends Error {
   override name = 'MarkerParseError';
 }
 
+/** A marker line with its label: the text after the colour. */
+export interface MarkerLine extends MarkerSpan {
+  label: string;
+}
+
 /**
  * The stricter reader of the detail screen: each line, trimmed, must begin with the marker
  * times followed by a comma; other lines (the header) are skipped. A marker whose numbers
  * do not parse throws `MarkerParseError`, so the caller keeps what it had.
  */
 export function readStrictMarkerLines(text: string): MarkerSpan[] {
-  const out: MarkerSpan[] = [];
+  return readMarkerLines(text).map(({ start, end }) => ({ start, end }));
+}
+
+/** As `readStrictMarkerLines`, with each marker's label ("" where the line has none). */
+export function readMarkerLines(text: string): MarkerLine[] {
+  const out: MarkerLine[] = [];
   for (const line of text.split('\n')) {
-    const m = STRICT_MARKER.exec(line.trim());
+    const trimmed = line.trim();
+    const m = STRICT_MARKER.exec(trimmed);
     if (!m) continue;
     const start = parseReal(m[1]);
     const end = parseReal(m[2]);
     if (Number.isNaN(start) || Number.isNaN(end)) {
-      throw new MarkerParseError(`invalid marker time in line "${line.trim()}"`);
+      throw new MarkerParseError(`invalid marker time in line "${trimmed}"`);
     }
-    out.push({ start, end });
+    // "start s-end s, colour, label": the label may itself hold commas.
+    const rest = trimmed.slice(m[0].length).split(',');
+    out.push({ start, end, label: rest.slice(1).join(',').trim() });
   }
   return out;
 }

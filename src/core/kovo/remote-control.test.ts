@@ -17,7 +17,14 @@ import { RecordingSession } from '../session/recording-session';
 import { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import { StimSettings } from '../stimulation/stim-settings';
 import { KovoTcpClient } from './kovo-tcp-client';
-import { RemoteControlHandler } from './remote-control';
+import {
+  DROP_REPORT_MS,
+  QUIET_MS,
+  REMOTE_STARTS_PER_MINUTE,
+  RemoteControlHandler,
+  TIME_LINES_PER_SECOND,
+  TIME_LINE_BURST,
+} from './remote-control';
 
 function makeApp() {
   const clock = new VirtualClock(Date.UTC(2026, 5, 1, 23, 0, 0));
@@ -52,7 +59,7 @@ function makeApp() {
     files: fs,
   });
   const logger = new AppLogger(clock);
-  const handler = new RemoteControlHandler({ session, controller, logger });
+  const handler = new RemoteControlHandler({ session, controller, logger, clock });
   return { clock, fs, controller, detector, session, logger, handler };
 }
 
@@ -234,6 +241,113 @@ describe('remote control messages', () => {
     await settle();
     expect(await folders(app)).toEqual([]);
     expect(debug.filter((l) => l.includes('Kovo'))).toEqual([]);
+  });
+});
+
+describe('remote control against a misbehaving server', () => {
+  const warnings = (app: App) =>
+    app.logger
+      .logs()
+      .map((l) => l.message)
+      .filter((m) => m.startsWith('Kovo: '));
+
+  it('acts on a last line without its line feed once the socket is quiet', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    app.handler.onBytes(bytes('STOP'));
+    app.clock.advance(QUIET_MS - 1);
+    // the rest of the line comes before the socket counts as quiet
+    app.handler.onBytes(bytes('REC'));
+    app.clock.advance(QUIET_MS - 1);
+    expect(app.controller.isRecording).toBe(true);
+    app.clock.advance(1);
+    await until(async () => !app.controller.isRecording && (await folders(app)).length === 1);
+    await app.session.stop();
+    expect(await app.fs.exists(`${(await folders(app))[0]}/detect.json`)).toBe(true);
+  });
+
+  it('acts on a last line without its line feed when the connection closes', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    app.handler.onBytes(bytes('STOPREC'));
+    app.handler.onClosed();
+    expect(app.controller.isRecording).toBe(false);
+    // the next connection starts clean
+    app.handler.onBytes(bytes('REC\n'));
+    app.clock.advance(QUIET_MS);
+    await settle();
+    expect(await folders(app)).toHaveLength(1);
+  });
+
+  it('keeps every sensor record and a bounded share of a TIME flood', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    const [folder] = await folders(app);
+    const flood = bytes(Array.from({ length: 200 }, (_, i) => `TIME ${i} 5\n`).join(''));
+    const seconds = 60;
+    const packets = seconds * 12.5;
+    for (let i = 0; i < packets; i++) {
+      app.controller._handleData(packetWithCounter(i));
+      app.handler.onBytes(flood);
+      await app.clock.advanceAsync(80);
+    }
+    await app.session.stop();
+    expect((await app.fs.readFile(`${folder}/data.bin`)).length).toBe(18 + 48 * packets);
+    const kept = (await syncLines(app, folder)).length - 2;
+    expect(kept).toBeLessThanOrEqual(TIME_LINE_BURST + TIME_LINES_PER_SECOND * seconds);
+    expect(kept).toBeGreaterThanOrEqual(TIME_LINES_PER_SECOND * (seconds - 1));
+    const dropped = warnings(app)
+      .map((m) => /^Kovo: dropped (\d+) server lines$/.exec(m)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    expect(dropped.length).toBeGreaterThan(1);
+    expect(dropped.length).toBeLessThanOrEqual(seconds / (DROP_REPORT_MS / 1000) + 1);
+    app.handler.onClosed();
+    const all = warnings(app)
+      .map((m) => /^Kovo: dropped (\d+) server lines$/.exec(m)?.[1])
+      .filter((n) => n !== undefined)
+      .reduce((sum, n) => sum + Number(n), 0);
+    expect(all + kept).toBe(200 * packets);
+  });
+
+  it("bounds remote starts per minute, logging each refusal, and never the user's", async () => {
+    const app = makeApp();
+    for (let i = 0; i < 20; i++) {
+      app.handler.onBytes(bytes('STARTREC\n'));
+      await until(() => !app.session.isStarting);
+      app.clock.advance(1000);
+      app.handler.onBytes(bytes('STOPREC\n'));
+      await app.session.stop();
+    }
+    expect(await folders(app)).toHaveLength(REMOTE_STARTS_PER_MINUTE);
+    expect(warnings(app).filter((m) => m.includes('STARTREC refused'))).toHaveLength(
+      20 - REMOTE_STARTS_PER_MINUTE,
+    );
+    await app.session.start();
+    expect(app.controller.isRecording).toBe(true);
+    await app.session.stop();
+    // a minute after the first starts, the server may start again
+    app.clock.advance(60_000);
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    expect(await folders(app)).toHaveLength(REMOTE_STARTS_PER_MINUTE + 2);
+  });
+
+  it('takes a stop and a start at once as the next recording, the last start allowed', async () => {
+    const app = makeApp();
+    app.handler.onBytes(bytes('STARTREC\n'));
+    await until(() => app.controller.isRecording);
+    for (let i = 1; i < REMOTE_STARTS_PER_MINUTE; i++) {
+      app.clock.advance(1000);
+      app.handler.onBytes(bytes('STOPREC\nSTARTREC\n'));
+      await until(() => app.controller.isRecording);
+    }
+    expect(await folders(app)).toHaveLength(REMOTE_STARTS_PER_MINUTE);
+    expect(warnings(app)).toEqual([]);
+    await app.session.stop();
   });
 });
 

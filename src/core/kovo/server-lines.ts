@@ -61,6 +61,11 @@ export class ServerMessageReader {
     return messages;
   }
 
+  /** Whether an unfinished line is held back. */
+  get hasPartial(): boolean {
+    return this.pendingLength > 0;
+  }
+
   /**
    * Read the unfinished line held back so far as if its line feed had come, for a caller
    * that wants to act on a server that ends its last message without one.

@@ -20,7 +20,8 @@ const micScratch = new DataView(new ArrayBuffer(4));
 
 /**
  * Lay out one record into `out` at `at`. `packet` holds at least 43 bytes; with a bit shift
- * above 0 each PPG field is stored shifted right by it, so readers decode with shift 0.
+ * above 0 each PPG field is stored as its 18 bits shifted right by it, so readers decoding
+ * with shift 0 get the values the live decoder showed.
  */
 export function encodeRecord(
   packet: ArrayLike<number>,
@@ -34,7 +35,8 @@ export function encodeRecord(
   if (bitShift > 0) {
     for (const f of PPG_FIELDS) {
       const p = at + f;
-      const v = ((out[p] << 16) | (out[p + 1] << 8) | out[p + 2]) >>> bitShift;
+      // The decoder ignores the upper six bits of a field; so must the shifted value.
+      const v = (((out[p] & 0x03) << 16) | (out[p + 1] << 8) | out[p + 2]) >>> bitShift;
       out[p] = v >> 16;
       out[p + 1] = v >> 8;
       out[p + 2] = v;
@@ -46,4 +48,32 @@ export function encodeRecord(
   out[at + 45] = micScratch.getUint8(2);
   out[at + 46] = micScratch.getUint8(3);
   out[at + 47] = light >= 255 ? 255 : light > 0 ? Math.round(light) : 0;
+}
+
+/** The microphone level stored in the record at byte `at` of a data file. */
+export function recordMic(data: Uint8Array, at: number): number {
+  micScratch.setUint8(0, data[at + 43]);
+  micScratch.setUint8(1, data[at + 44]);
+  micScratch.setUint8(2, data[at + 45]);
+  micScratch.setUint8(3, data[at + 46]);
+  return micScratch.getFloat32(0, true);
+}
+
+/**
+ * The microphone level and light of a packet of a walk through a data file (`recordAt`
+ * and `fraction` as the walk hands them): a re-created packet gets the straight line
+ * between the records around its gap, as the decoder does for the sensor's samples.
+ */
+export function packetMic(data: Uint8Array, recordAt: number, fraction: number): number {
+  const v = recordMic(data, recordAt);
+  if (fraction === 0) return v;
+  const before = recordMic(data, recordAt - RECORD_LENGTH);
+  return before + (v - before) * fraction;
+}
+
+export function packetLight(data: Uint8Array, recordAt: number, fraction: number): number {
+  const v = data[recordAt + 47];
+  if (fraction === 0) return v;
+  const before = data[recordAt - RECORD_LENGTH + 47];
+  return before + (v - before) * fraction;
 }

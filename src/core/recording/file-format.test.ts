@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../platform/clock/virtual';
+import { DataParser } from '../acquisition/data-parser';
 import { RECORD_LENGTH, encodeRecord, recordCount } from './data-record';
 import { decodeFileHeader, deviceIdBytes, encodeFileHeader, recordsOffset } from './file-header';
 import { RECORDING_NAME_PATTERN, recordingFolderName } from './folder-name';
@@ -133,6 +135,24 @@ describe('records', () => {
     expect(out.subarray(0, 15)).toEqual(packet.subarray(0, 15));
     expect(out.subarray(39, 43)).toEqual(packet.subarray(39, 43));
     expect(packet).toEqual(before);
+  });
+
+  it.each([
+    ['FF FF FE', 1, [0xff, 0xff, 0xfe], 131071],
+    ['FF FF FE', 3, [0xff, 0xff, 0xfe], 32767],
+    ['FC 00 01', 1, [0xfc, 0x00, 0x01], 0],
+    ['07 00 00', 2, [0x07, 0x00, 0x00], 0x30000 >> 2],
+  ])('stores a field %s with bit shift %s as the live decoder reads it', (_t, shift, field, v) => {
+    const packet = new Uint8Array(43);
+    for (let at = 15; at < 39; at += 3) packet.set(field, at);
+    const live = new DataParser(new VirtualClock());
+    live.bitShift = shift;
+    const shown = live.parsePacket(packet)!.data.ppg;
+    const out = new Uint8Array(RECORD_LENGTH);
+    encodeRecord(packet, 0, 0, shift, out);
+    const stored = new DataParser(new VirtualClock()).parsePacket(out)!.data.ppg;
+    expect(stored).toEqual(shown);
+    expect(stored[0]).toEqual({ red: v, ir: v });
   });
 });
 

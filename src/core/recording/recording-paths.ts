@@ -4,8 +4,8 @@ export const DATA_FILE = 'data.bin';
 export const SYNC_FILE = 'sync.txt';
 export const DETECT_FILE = 'detect.json';
 export const STIM_FILE = 'stim.json';
-/** Analysis caches: rebuilt from data.bin, so left out of shared archives. */
-export const CACHE_FILES: readonly string[] = ['accel.bin', 'spo2.bin'];
+/** Analysis caches and the night report: rebuilt from data.bin, so left out of shared archives. */
+export const CACHE_FILES: readonly string[] = ['accel.bin', 'spo2.bin', 'report.json'];
 /** Ending of the side file a whole-file write goes through; one left by a crash is no data. */
 export const UNFINISHED_WRITE_SUFFIX = '.part';
 

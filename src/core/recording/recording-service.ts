@@ -13,6 +13,7 @@ import { BinaryFileWriter } from './binary-file-writer';
 import { RECORD_LENGTH, encodeRecord } from './data-record';
 import { encodeFileHeader } from './file-header';
 import { recordingFolderName } from './folder-name';
+import { freeFolderName } from './free-folder-name';
 import { localTimeAt } from './local-time';
 import { RecordingInfo } from './recording-info';
 import {
@@ -100,7 +101,8 @@ export class RecordingService {
       const recordings = joinPath(await this.fs.documentsDir(), RECORDINGS_DIR);
       await this.fs.mkdirs(recordings);
       const now = this.clock.nowMs();
-      const name = await this.freeName(
+      const name = await freeFolderName(
+        this.fs,
         recordings,
         recordingFolderName(localTimeAt(now, this.clock.utcOffsetMinutes(now))),
       );
@@ -262,18 +264,6 @@ export class RecordingService {
     if (!(await this.fs.stat(folder)).isDirectory)
       throw new Error(`not a recording folder: ${path}`);
     return folder;
-  }
-
-  /**
-   * The folder name for a start, made unique: a second start within the same second (or
-   * after the clock went back) gets "-2", "-3", … instead of overwriting the first one.
-   */
-  private async freeName(recordings: string, name: string): Promise<string> {
-    let candidate = name;
-    for (let n = 2; await this.fs.exists(joinPath(recordings, candidate)); n++) {
-      candidate = `${name}-${n}`;
-    }
-    return candidate;
   }
 
   private async sizeOf(path: string): Promise<number> {

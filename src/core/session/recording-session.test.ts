@@ -10,6 +10,9 @@ import { SyntheticNight } from '../../sim/synthetic-night';
 import { SonviaController } from '../acquisition/sonvia-controller';
 import { ApneaDetector } from '../detection/apnea-detector';
 import { parseMrk } from '../detection/marker-files';
+import { MotorArbiter } from '../stimulation/motor-arbiter';
+import { PositionSettings } from '../stimulation/position-settings';
+import { PositionalRunner } from '../stimulation/positional-runner';
 import { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import { StimSettings, StimType } from '../stimulation/stim-settings';
 import { AppLogger } from '../log/app-logger';
@@ -39,14 +42,20 @@ function makeSession() {
     audio: new MemoryAudioOutput(),
     host,
   });
+  const positional = new PositionalRunner(
+    controller,
+    new MotorArbiter(controller, () => runner),
+    new PositionSettings({ enabled: true, holdSeconds: 30 }),
+  );
   const session = new RecordingSession({
     controller,
     detector,
     runner: () => runner,
     stimSettings: () => settings,
+    positional,
     files: fs,
   });
-  return { clock, fs, controller, detector, runner, session };
+  return { clock, fs, controller, detector, runner, positional, session };
 }
 
 describe('RecordingSession', () => {
@@ -84,7 +93,22 @@ describe('RecordingSession', () => {
     await s.session.stop();
     await s.session.stop();
     const names = (await s.fs.list(folder)).map((e) => e.name).sort();
-    expect(names).toEqual(['data.bin', 'detect.json', 'stim.json', 'sync.txt']);
+    expect(names).toEqual(['data.bin', 'detect.json', 'position.json', 'stim.json', 'sync.txt']);
+  });
+
+  it("snapshots the position settings at the start, and writes the mode's lines at stop", async () => {
+    const s = makeSession();
+    await s.session.start();
+    const folder = s.controller.currentRecordingFolder!;
+    // Settings changed during the night do not change the snapshot.
+    s.positional.settings = new PositionSettings();
+    expect(PositionSettings.decode(await s.fs.readText(`${folder}/position.json`))).toEqual({
+      settings: new PositionSettings({ enabled: true, holdSeconds: 30 }),
+      problems: [],
+    });
+    (s.positional.log as unknown[]).push({ time: 3, kind: 'positionalVibration', level: 3 });
+    await s.session.stop();
+    expect(await s.fs.readText(`${folder}/stim_log.mrk`)).toContain('3.00s-3.00s, #ff00ff00, PV3');
   });
 
   it('reports marker files it cannot write in the log and still closes the recording', async () => {

@@ -1,8 +1,10 @@
 /**
  * Starting and stopping a night, as the home screen's record button and the Kovo server's
  * STARTREC/STOPREC both do it: a start clears the stimulation log, attaches and resets
- * the detector and opens the recording; a stop hands over the settings snapshots, writes
- * the stimulation log and the marker files and closes the recording.
+ * the detector, opens the recording, starts the positional mode afresh and writes its
+ * settings snapshot (position.json); a stop hands over the settings snapshots, writes
+ * the stimulation log (with the positional mode's lines) and the marker files and closes
+ * the recording.
  *
  * A start that comes while the previous stop is still closing its files waits for that
  * stop, so the two recordings never write into each other's folder.
@@ -11,7 +13,10 @@ import type { SonviaController } from '../acquisition/sonvia-controller';
 import type { ApneaDetector } from '../detection/apnea-detector';
 import { writeMarkers, writeStimLog, type MarkerFileWriter } from '../detection/marker-files';
 import type { AppLogger } from '../log/app-logger';
+import { joinPath } from '../recording/recording-paths';
 import { debugLine } from '../log/debug';
+import type { PositionalRunner } from '../stimulation/positional-runner';
+import { POSITION_SETTINGS_FILE } from '../stimulation/position-settings';
 import type { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import type { StimSettings } from '../stimulation/stim-settings';
 
@@ -29,6 +34,8 @@ export interface RecordingSessionParts {
   runner: () => StimSequenceRunner;
   /** The stimulation settings in force now. */
   stimSettings: () => StimSettings;
+  /** The positional mode, fed by the owner's packet handler; absent where there is none. */
+  positional?: PositionalRunner;
   files: MarkerFileWriter;
   hooks?: DetectorHooks;
   /** Where a marker file that could not be written is reported to the user. */
@@ -82,7 +89,19 @@ export class RecordingSession {
     runner.muted = false;
     this.startDetector();
     this.parts.detector.reset();
+    const positional = this.parts.positional;
+    positional?.begin();
     await this.parts.controller.startRecording();
+    const folder = this.parts.controller.currentRecordingFolder;
+    if (positional !== undefined && folder !== undefined) {
+      await this.guard(
+        this.parts.files.writeFile(
+          joinPath(folder, POSITION_SETTINGS_FILE),
+          positional.settings.toJsonText(),
+        ),
+        'Position settings snapshot',
+      );
+    }
   }
 
   /**
@@ -108,10 +127,15 @@ export class RecordingSession {
     // Marker files go to this recording's folder, captured before anything waits.
     const apneas = detector.apneaIntervals.slice();
     const clusters = detector.clusterIntervals.slice();
-    const stimLog = runner.log.slice();
+    const positional = this.parts.positional;
+    positional?.end();
+    const stimLog = [...runner.log, ...(positional?.log ?? [])].sort((a, b) => a.time - b.time);
+    const episodes = positional?.episodes.slice() ?? [];
     const closing = controller.stopRecording();
     if (folder !== undefined) {
-      if (stimLog.length > 0) await this.guard(writeStimLog(this.parts.files, stimLog, folder));
+      if (stimLog.length > 0 || episodes.length > 0) {
+        await this.guard(writeStimLog(this.parts.files, stimLog, folder, episodes));
+      }
       if (apneas.length > 0) {
         await this.guard(writeMarkers(this.parts.files, apneas, clusters, folder));
       }
@@ -123,11 +147,11 @@ export class RecordingSession {
     return this.parts.stimSettings().toJsonText();
   }
 
-  private async guard(write: Promise<void>): Promise<void> {
+  private async guard(write: Promise<void>, what = 'Marker file'): Promise<void> {
     try {
       await write;
     } catch (e) {
-      const text = `Marker file write failed: ${e instanceof Error ? e.message : String(e)}`;
+      const text = `${what} write failed: ${e instanceof Error ? e.message : String(e)}`;
       if (this.parts.logger) this.parts.logger.error(text);
       else debugLine(text);
     }

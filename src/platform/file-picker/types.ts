@@ -9,4 +9,9 @@ export interface PickedFile {
 export interface FilePicker {
   /** Let the user choose one audio file; resolves undefined when they cancel. */
   pickAudioFile(): Promise<PickedFile | undefined>;
+  /**
+   * Let the user choose any number of zip files; resolves with copies in the app's
+   * temporary directory (the caller removes them), empty when they cancel.
+   */
+  pickZipFiles(): Promise<PickedFile[]>;
 }

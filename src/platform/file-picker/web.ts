@@ -1,12 +1,15 @@
 /**
- * The browser's file picker: an <input type="file"> for audio. A browser file has no path
- * the app could open again next night, so the chosen file is copied into the app's own
- * storage ("<documents>/sounds/<name>") and that copy's path is handed out.
+ * The browser's file picker: an <input type="file">. A browser file has no path the app
+ * could open again, so a chosen sound is copied into the app's own storage
+ * ("<documents>/sounds/<name>") and chosen zips into its temporary directory
+ * ("<temp>/picked/<n>-<name>"), and those copies' paths are handed out.
  */
 import type { FileSystem } from '../fs/types';
 import type { FilePicker, PickedFile } from './types';
 
 const SOUNDS_DIR = 'sounds';
+const PICKED_DIR = 'picked';
+let pickedCount = 0;
 
 /** A file name that stays one plain component: letters, digits, dot, dash, underscore. */
 export function storedSoundName(name: string): string {
@@ -21,7 +24,7 @@ export class WebFilePicker implements FilePicker {
   constructor(private readonly fs: FileSystem) {}
 
   async pickAudioFile(): Promise<PickedFile | undefined> {
-    const file = await chooseFile('audio/*');
+    const [file] = await chooseFiles('audio/*', false);
     if (file === undefined) return undefined;
     const dir = `${await this.fs.documentsDir()}/${SOUNDS_DIR}`;
     await this.fs.mkdirs(dir);
@@ -29,21 +32,39 @@ export class WebFilePicker implements FilePicker {
     await this.fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
     return { path, name: file.name };
   }
+
+  async pickZipFiles(): Promise<PickedFile[]> {
+    const files = await chooseFiles('.zip,application/zip', true);
+    return Promise.all(files.map((f) => copyToTemp(this.fs, f)));
+  }
 }
 
-/** Open the browser's chooser; resolves with the file, or undefined on cancel. */
-function chooseFile(accept: string): Promise<File | undefined> {
+/**
+ * A browser file (chosen, or dropped on a page) copied into the app's temporary directory
+ * under a name of its own, so that two files of one name do not meet.
+ */
+export async function copyToTemp(fs: FileSystem, file: File): Promise<PickedFile> {
+  const dir = `${await fs.tempDir()}/${PICKED_DIR}`;
+  await fs.mkdirs(dir);
+  const path = `${dir}/${++pickedCount}-${storedSoundName(file.name)}`;
+  await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+  return { path, name: file.name };
+}
+
+/** Open the browser's chooser; resolves with the chosen files, none on cancel. */
+function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
-    const done = (file: File | undefined) => {
+    const done = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => done(input.files?.[0]));
-    input.addEventListener('cancel', () => done(undefined));
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });

@@ -167,6 +167,26 @@ describe('CapacitorFileSystem files and directories', () => {
     await expect(fs.remove('/documents')).rejects.toThrow(/EPERM/);
     await expect(fs.remove('/temp/..')).rejects.toThrow(/EINVAL/);
   });
+
+  it('moves a directory in one plugin call and refuses to replace a file', async () => {
+    await fs.mkdirs('/documents/staging/night');
+    await fs.writeFile('/documents/staging/night/data.bin', bytes(1, 2));
+    await fs.writeFile('/documents/taken', 'keep');
+    await expect(
+      fs.rename('/documents/staging/night/data.bin', '/documents/taken'),
+    ).rejects.toThrow(/EEXIST/);
+    expect(await fs.readText('/documents/taken')).toBe('keep');
+    await fs.mkdirs('/documents/recordings');
+    await fs.rename('/documents/staging/night', '/documents/recordings/night');
+    expect(callsOf('rename').at(-1)).toEqual({
+      from: 'staging/night',
+      to: 'recordings/night',
+      directory: 'DATA',
+      toDirectory: 'DATA',
+    });
+    expect(await fs.readFile('/documents/recordings/night/data.bin')).toEqual(bytes(1, 2));
+    expect(await fs.exists('/documents/staging/night')).toBe(false);
+  });
 });
 
 describe('CapacitorFileSystem appends', () => {

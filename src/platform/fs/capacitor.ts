@@ -177,6 +177,19 @@ export class CapacitorFileSystem implements FileSystem {
     else await Filesystem.deleteFile(at);
   }
 
+  /** The plugin moves a directory in one step; it would replace a file, hence the check. */
+  async rename(from: string, to: string): Promise<void> {
+    const source = locateEntry(from);
+    const target = locateEntry(to);
+    if (await this.exists(to)) throw fsError('EEXIST', to);
+    await Filesystem.rename({
+      from: source.path,
+      to: target.path,
+      directory: source.directory,
+      toDirectory: target.directory,
+    });
+  }
+
   /** The app's folders hold no links of the app's making: the path with ".." resolved. */
   async realPath(path: string): Promise<string> {
     await Filesystem.stat(locate(path));

@@ -75,6 +75,24 @@ describe.each(adapters)('%s file system', (_name, make) => {
     expect(() => s.write(bytes(1))).toThrow();
   });
 
+  it('moves a directory with its content and refuses to replace what exists', async () => {
+    const fs = await make();
+    const docs = await fs.documentsDir();
+    await fs.mkdirs(`${docs}/staging/night/sub`);
+    await fs.writeFile(`${docs}/staging/night/data.bin`, bytes(1, 2));
+    await fs.writeFile(`${docs}/staging/night/sub/f`, 'x');
+    await fs.mkdirs(`${docs}/recordings/taken`);
+    await expect(fs.rename(`${docs}/staging/night`, `${docs}/recordings/taken`)).rejects.toThrow();
+    expect(await fs.exists(`${docs}/staging/night/data.bin`)).toBe(true);
+    await fs.rename(`${docs}/staging/night`, `${docs}/recordings/night`);
+    expect(await fs.exists(`${docs}/staging/night`)).toBe(false);
+    expect(await fs.readFile(`${docs}/recordings/night/data.bin`)).toEqual(bytes(1, 2));
+    expect(await fs.readText(`${docs}/recordings/night/sub/f`)).toBe('x');
+    await fs.rename(`${docs}/recordings/night/data.bin`, `${docs}/moved.bin`);
+    expect(await fs.readFile(`${docs}/moved.bin`)).toEqual(bytes(1, 2));
+    await expect(fs.rename(`${docs}/absent`, `${docs}/b`)).rejects.toThrow();
+  });
+
   it('removes directories with their content and ignores what is absent', async () => {
     const fs = await make();
     const docs = await fs.documentsDir();

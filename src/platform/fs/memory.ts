@@ -120,6 +120,19 @@ export class MemoryFileSystem implements FileSystem {
     if (parent?.kind === 'dir') parent.children.delete(parts[parts.length - 1]);
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = this.parentOf(from);
+    const node = fromParent.children.get(fromName);
+    if (!node) throw fsError('ENOENT', from);
+    if (this.find(to)) throw fsError('EEXIST', to);
+    const target = components(to);
+    if (node.kind === 'dir' && target.join('/').startsWith(components(from).join('/') + '/'))
+      throw fsError('EINVAL', to);
+    const [toParent, toName] = this.parentOf(to);
+    fromParent.children.delete(fromName);
+    toParent.children.set(toName, node);
+  }
+
   async realPath(path: string): Promise<string> {
     this.get(path);
     return '/' + components(path).join('/');

@@ -89,6 +89,12 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 
+  /** Checked just before the move: Node offers no rename that refuses to replace. */
+  async rename(from: string, to: string): Promise<void> {
+    if (await this.exists(to)) throw Object.assign(new Error(`EEXIST: ${to}`), { code: 'EEXIST' });
+    await rename(from, to);
+  }
+
   realPath(path: string): Promise<string> {
     return realpath(path);
   }

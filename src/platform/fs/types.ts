@@ -48,6 +48,13 @@ export interface FileSystem {
   /** Remove a file or a directory with everything in it; no error if absent. */
   remove(path: string): Promise<void>;
   /**
+   * Move a file or a directory with everything in it to a new path of the same file system
+   * (the new parent must exist). Rejects, moving nothing, when the target exists already.
+   * A directory moves in one step where the platform can; where it cannot (the browser's
+   * private file system moves only files) its files move one by one into the new folder.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /**
    * The real location of a path with links resolved (where the platform has links);
    * used to refuse paths that lead out of a folder.
    */

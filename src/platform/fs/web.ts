@@ -12,6 +12,10 @@ type ListableDir = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 };
 
+type MovableFile = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 function components(path: string): string[] {
@@ -130,6 +134,35 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
+  }
+
+  /**
+   * Files move in one step (`FileSystemFileHandle.move`); Chromium cannot move a directory
+   * handle, so a folder is made anew and its files moved into it one by one.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.required(from);
+    if (await this.exists(to)) throw new DOMException(`exists: ${to}`, 'InvalidModificationError');
+    const parts = components(to);
+    const parent = await this.dir(parts.slice(0, -1));
+    await this.moveInto(source, parent, parts[parts.length - 1]);
+    if (source.kind === 'directory') await this.remove(from);
+  }
+
+  private async moveInto(
+    source: FileSystemHandle,
+    parent: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<void> {
+    if (source.kind === 'file') {
+      await (source as MovableFile).move(parent, name);
+      return;
+    }
+    const target = await parent.getDirectoryHandle(name, { create: true });
+    // Listed first: moving entries out of a directory while iterating it may skip some.
+    const children: [string, FileSystemHandle][] = [];
+    for await (const entry of (source as ListableDir).entries()) children.push(entry);
+    for (const [child, h] of children) await this.moveInto(h, target, child);
   }
 
   /** The origin's private file system has no links. */

@@ -13,8 +13,7 @@ import {
   type TcpBridgeCommand,
   type TcpBridgeEvent,
 } from './bridge-protocol.ts';
-import { NodeTcpSockets } from './node.ts';
-import type { TcpSocket } from './types';
+import { NodeTcpSockets, type NodeTcpSocket } from './node.ts';
 
 export interface BridgeOptions {
   /** The secret the app's page carries; every upgrade must present it. */
@@ -25,12 +24,27 @@ export interface BridgeOptions {
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_CONNECT_TIMEOUT_MS = 30_000;
+/** Bytes queued towards one side above which the other side is no longer read... */
+const HIGH_WATER_BYTES = 1 << 20;
+/** ...and below which it is read again. */
+const LOW_WATER_BYTES = 1 << 18;
+/** A WebSocket whose closing handshake is stuck behind unread data is cut after this. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Whether a client address is this machine's own (IPv4 127/8, IPv6 ::1, or 127/8 mapped). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
 
 /**
- * Serve the bridge on the app's own HTTP server. Only the app's page may use it: an
- * upgrade must name the server by a loopback host (no DNS rebinding), come from that very
- * origin (no other web page the user opens), and carry the page's token. Anything else is
- * answered 403 and closed. Upgrades to other paths are left to other handlers.
+ * Serve the bridge on the app's own HTTP server. Only the app's page on this machine may
+ * use it: an upgrade must come from a loopback address (a server started with `--host` is
+ * no proxy into the LAN, whatever Host a client sends), name the server by a loopback host
+ * (no DNS rebinding), come from that very origin (no other web page the user opens), and
+ * carry the page's token. Anything else is answered 403 and closed. Upgrades to other
+ * paths are left to other handlers.
  */
 export function attachBridge(server: Server, options: BridgeOptions): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
@@ -51,6 +65,7 @@ export function attachBridge(server: Server, options: BridgeOptions): void {
 }
 
 function isOwnPage(req: IncomingMessage, server: Server, url: URL, token: string): boolean {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host ?? '';
   const address = server.address();
   const ownPort = address && typeof address === 'object' ? String(address.port) : undefined;
@@ -69,6 +84,11 @@ function sameSecret(given: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * One WebSocket, one TCP connection. Neither side's bytes pile up in this process: while
+ * more than HIGH_WATER_BYTES wait to go out on one side, the other side is not read. The
+ * pair goes when either side closes.
+ */
 function relayTcp(ws: WebSocket, params: URLSearchParams, tcp: NodeTcpSockets): void {
   const send = (event: TcpBridgeEvent) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
@@ -76,16 +96,26 @@ function relayTcp(ws: WebSocket, params: URLSearchParams, tcp: NodeTcpSockets): 
   const host = params.get('host') ?? '';
   const port = Number(params.get('port'));
   const timeoutMs = Math.min(Number(params.get('timeout')) || 10_000, MAX_CONNECT_TIMEOUT_MS);
-  let socket: TcpSocket | undefined;
+  let socket: NodeTcpSocket | undefined;
   let closed = false;
-  ws.on('close', () => {
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  const drop = () => {
     closed = true;
+    clearTimeout(graceTimer);
+    if (socket) socket.onData = socket.onEnd = socket.onError = socket.onDrain = undefined;
     socket?.destroy();
-  });
+  };
+  ws.on('close', drop);
+  ws.on('error', drop);
+  const closeWs = () => {
+    ws.close(1000);
+    graceTimer ??= setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+  };
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (!socket) return;
     if (isBinary) {
       socket.write(asBytes(data));
+      if (socket.writeBuffered > HIGH_WATER_BYTES) ws.pause();
       return;
     }
     const command = parseJson<TcpBridgeCommand>(data);
@@ -104,7 +134,7 @@ function relayTcp(ws: WebSocket, params: URLSearchParams, tcp: NodeTcpSockets): 
       code: e.code,
       socketError: e.isSocketError === true,
     });
-    ws.close(1000);
+    closeWs();
   };
   if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
     fail(new Error(`Invalid address ${host}:${params.get('port')}`));
@@ -117,10 +147,24 @@ function relayTcp(ws: WebSocket, params: URLSearchParams, tcp: NodeTcpSockets): 
         return;
       }
       socket = connected;
-      connected.onData = (bytes) => ws.send(bytes, { binary: true });
+      let paused = false;
+      const sent = () => {
+        if (paused && ws.bufferedAmount <= LOW_WATER_BYTES) {
+          paused = false;
+          connected.resume();
+        }
+      };
+      connected.onData = (bytes) => {
+        ws.send(bytes, { binary: true }, sent);
+        if (!paused && ws.bufferedAmount > HIGH_WATER_BYTES) {
+          paused = true;
+          connected.pause();
+        }
+      };
+      connected.onDrain = () => ws.resume();
       connected.onEnd = () => {
         send({ type: 'end' });
-        ws.close(1000);
+        closeWs();
       };
       connected.onError = fail;
       send({ type: 'connected' });

@@ -58,4 +58,17 @@ describe('kovoBridge in the dev server', () => {
     expect(await upgrade(url, 'http://evil.example')).toBe(403);
     expect(await upgrade(url.replace(token!, 'x'), base)).toBe(403);
   });
+
+  it.each(['http://localhost:3000', 'http://127.0.0.1:8080', 'http://evil.example'])(
+    'lets no page of %s read the token page',
+    async (other) => {
+      const page = await fetch(`${base}/`, { headers: { origin: other } });
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${base}/`, {
+        method: 'OPTIONS',
+        headers: { origin: other, 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 });

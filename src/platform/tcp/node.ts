@@ -4,7 +4,7 @@ import type { TcpConnectOptions, TcpSocket, TcpSockets } from './types';
 
 /** TCP through Node's `net`. */
 export class NodeTcpSockets implements TcpSockets {
-  connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpSocket> {
+  connect(host: string, port: number, options: TcpConnectOptions): Promise<NodeTcpSocket> {
     return new Promise((resolve, reject) => {
       let socket: Socket;
       try {
@@ -34,10 +34,13 @@ export class NodeTcpSockets implements TcpSockets {
   }
 }
 
-class NodeTcpSocket implements TcpSocket {
+/** A `TcpSocket` with the flow control a relay needs to keep its buffers bounded. */
+export class NodeTcpSocket implements TcpSocket {
   onData: ((bytes: Uint8Array) => void) | undefined;
   onError: ((error: Error) => void) | undefined;
   onEnd: (() => void) | undefined;
+  /** The bytes written so far have gone out; `writeBuffered` is 0 again. */
+  onDrain: (() => void) | undefined;
 
   private pending: Promise<void> = Promise.resolve();
   private finished = false;
@@ -50,6 +53,21 @@ class NodeTcpSocket implements TcpSocket {
     socket.on('end', () => this.finish(() => this.onEnd?.()));
     // A close without end or error (the socket was destroyed under us) still ends the stream.
     socket.on('close', () => this.finish(() => this.onEnd?.()));
+    socket.on('drain', () => this.onDrain?.());
+  }
+
+  /** Bytes written but not yet handed to the network. */
+  get writeBuffered(): number {
+    return this.socket.writableLength;
+  }
+
+  /** Stop reading: the peer's further bytes wait in the network until `resume`. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   write(bytes: Uint8Array): void {

@@ -1,17 +1,27 @@
 /**
  * Jobs on Node worker threads. A thread that finished a job waits, unreferenced, for the
  * next one: starting a thread with the TypeScript loader costs about 0.2 s, a reused one
- * nothing. Jobs that overlap each get a thread of their own.
+ * nothing. Jobs that overlap each get a thread of their own; as many threads as the pool
+ * size (and at least two) are kept waiting.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JobReply } from './job-messages';
+import { poolSize } from './parallelism';
 import type { RunOptions, Workers } from './types';
 
 const BOOT = new URL('../../workers/node-boot.mjs', import.meta.url);
-const MAX_IDLE = 2;
 
 export class NodeWorkers implements Workers {
+  readonly parallelism: number;
   private readonly idle: Worker[] = [];
+  private readonly maxIdle: number;
+
+  /** `parallelism`: the pool size to report instead of the cores (at most 4). */
+  constructor(opts: { parallelism?: number } = {}) {
+    this.parallelism = poolSize(availableParallelism(), opts.parallelism);
+    this.maxIdle = Math.max(2, this.parallelism);
+  }
 
   run<I, O>(name: string, input: I, opts: RunOptions = {}): Promise<O> {
     const worker = this.idle.pop() ?? this.spawn();
@@ -29,7 +39,7 @@ export class NodeWorkers implements Workers {
         worker.off('message', onMessage);
         worker.off('error', onError);
         worker.off('exit', onExit);
-        if (reusable && this.idle.length < MAX_IDLE) {
+        if (reusable && this.idle.length < this.maxIdle) {
           worker.unref();
           this.idle.push(worker);
         } else {

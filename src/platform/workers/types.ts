@@ -5,6 +5,8 @@
 export interface JobContext {
   /** Send a progress message to the caller (any structured-cloneable value). */
   progress(message: unknown): void;
+  /** Workers of the job's own, for a job that splits its work among them. */
+  workers: Workers;
 }
 
 export type JobFn<I, O> = (input: I, ctx: JobContext) => O | Promise<O>;
@@ -16,6 +18,11 @@ export interface RunOptions {
 }
 
 export interface Workers {
+  /**
+   * How many jobs of one task are worth running at once: the cores available, at most 4
+   * unless the adapter was told otherwise. Absent means 1.
+   */
+  readonly parallelism?: number;
   /**
    * Run the job registered under `name` (see src/workers/registry.ts). Rejects with the
    * job's error message when the job throws.

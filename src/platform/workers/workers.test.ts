@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeRecord, RECORD_LENGTH } from '../../core/recording/data-record';
-import { HEADER_LENGTH } from '../../core/recording/file-header';
+import { FORMAT_VERSION, HEADER_LENGTH } from '../../core/recording/file-header';
 import {
   extractSignals,
   type ExtractSignalsInput,
@@ -15,6 +15,7 @@ function night(): ArrayBuffer {
   const n = 70_000;
   const out = new Uint8Array(HEADER_LENGTH + n * RECORD_LENGTH);
   out[0] = HEADER_LENGTH;
+  out[2] = FORMAT_VERSION;
   const packet = new Uint8Array(43);
   for (let i = 0; i < n; i++) {
     packet[0] = i % 256;
@@ -59,6 +60,7 @@ describe('worker threads', () => {
     const header = () => {
       const b = new Uint8Array(HEADER_LENGTH + 2 * RECORD_LENGTH);
       b[0] = HEADER_LENGTH;
+      b[2] = FORMAT_VERSION;
       b[HEADER_LENGTH + RECORD_LENGTH] = 1; // counters 0 and 1: no gap
       return b.buffer;
     };

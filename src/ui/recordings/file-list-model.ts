@@ -6,7 +6,9 @@
 import { debugLine } from '../../core/log/debug';
 import type { RecordingInfo } from '../../core/recording/recording-info';
 import { DATA_FILE, joinPath } from '../../core/recording/recording-paths';
+import { ImportRefusal, importRecordingZip } from '../../core/recording/recording-import';
 import { RecordingService } from '../../core/recording/recording-service';
+import { shareRecordings } from '../../core/recording/recordings-export';
 import { generateMarkerImage } from '../../core/thumbnail/generate-marker-image';
 import {
   findThumbnail,
@@ -14,6 +16,7 @@ import {
   type ThumbnailFile,
 } from '../../core/thumbnail/thumbnail-file';
 import type { Clock, TimerHandle } from '../../platform/clock/types';
+import type { FilePicker, PickedFile } from '../../platform/file-picker/types';
 import type { FileSystem } from '../../platform/fs/types';
 import type { ShareSheet } from '../../platform/share/types';
 import type { Workers } from '../../platform/workers/types';
@@ -37,6 +40,8 @@ export interface RecordingsListDeps {
   clock: Clock;
   /** The platform share sheet; without one, sharing reports a failure. */
   share: ShareSheet | undefined;
+  /** Chooses zips to import; without one, import reports a failure. */
+  filePicker?: FilePicker;
 }
 
 /** How the list opens the detail screen and waits for it to close. */
@@ -69,6 +74,10 @@ export class FileListModel {
   /** The transient message at the bottom of the screen. */
   messageBar: string | undefined;
   helpOpen = false;
+  /** Zips are being imported. */
+  importing = false;
+  /** The fraction of "Export all" written, undefined while none runs. */
+  exportProgress: number | undefined = undefined;
   version = 0;
 
   /** The generation running for a path, so that a second request waits for it instead. */
@@ -245,6 +254,71 @@ export class FileListModel {
     this._thumbnails.delete(recording.path);
     this._generating.delete(recording.path);
     await this._loadRecordings();
+  }
+
+  /** The Import button: the zips the user picks, imported one after the other. */
+  async importFromPicker(): Promise<void> {
+    const picker = this.deps.filePicker;
+    if (!picker) {
+      this.showMessage('Import failed: no file picker on this platform');
+      return;
+    }
+    let files: PickedFile[];
+    try {
+      files = await picker.pickZipFiles();
+    } catch (e) {
+      this.showMessage(`Import failed: ${errorText(e)}`);
+      return;
+    }
+    await this.importZips(files);
+  }
+
+  /**
+   * Import zips (copies in the temporary directory, removed afterwards), one after the
+   * other; the message names what came in and each refused file with its reason.
+   */
+  async importZips(files: readonly PickedFile[]): Promise<void> {
+    if (files.length === 0 || this.importing) return;
+    this.importing = true;
+    this.redraw();
+    const imported: string[] = [];
+    const refused: string[] = [];
+    for (const file of files) {
+      try {
+        imported.push(...(await importRecordingZip(this.deps.fs, file.path, file.name)));
+      } catch (e) {
+        refused.push(e instanceof ImportRefusal ? e.message : `${file.name}: ${errorText(e)}`);
+      } finally {
+        await this.deps.fs.remove(file.path).catch(() => undefined);
+      }
+    }
+    this.importing = false;
+    const lines = refused.map((r) => `Import refused: ${r}`);
+    if (imported.length === 1) lines.unshift(`Recording imported: ${imported[0]}`);
+    if (imported.length > 1) lines.unshift(`${imported.length} recordings imported`);
+    this.showMessage(lines.join('\n'));
+    if (imported.length > 0) await this._loadRecordings();
+    else this.redraw();
+  }
+
+  /** "Export all": one zip of every night, oldest first, handed to the share sheet. */
+  async exportAll(): Promise<void> {
+    if (this.exportProgress !== undefined) return;
+    const folders = this._recordings.map((r) => r.path).reverse();
+    this.exportProgress = 0;
+    this.redraw();
+    try {
+      await shareRecordings(this.deps, folders, (fraction) => {
+        this.exportProgress = fraction;
+        this.redraw();
+      });
+      this.showMessage(`Recordings shared: ${folders.length}`);
+    } catch (e) {
+      this.showMessage(`Export failed: ${errorText(e)}`);
+    } finally {
+      this.exportProgress = undefined;
+      this.redraw();
+    }
   }
 
   private showMessage(text: string): void {

@@ -7,17 +7,19 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type DragEvent as ReactDragEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { RecordingInfo } from '../../core/recording/recording-info';
+import { copyToTemp } from '../../platform/file-picker/web';
 import type { Navigator } from '../navigation';
 import { FileListModel, helpText, helpTitle, type RecordingsListDeps } from './file-list-model';
 import type { DetailResult } from './recording-detail-model';
 import { RecordingDetailScreen } from './recording-detail-screen';
-import { RefreshIcon } from './recording-icons';
+import { ImportIcon, MoreIcon, RefreshIcon } from './recording-icons';
 import { BackIcon, HelpIcon } from '../svg-icon';
 import { recordingLabel } from './recording-name';
 import { SpectrogramStrip } from './spectrogram-strip';
@@ -69,9 +71,19 @@ export function FileListScreen({
     void model.start();
     return () => model.dispose();
   }, [model]);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const drop = useFileDrop((files) =>
+    Promise.all(files.map((f) => copyToTemp(deps.fs, f))).then((picked) =>
+      model.importZips(picked),
+    ),
+  );
 
   return (
-    <div className="rec-page" data-testid="recordings-list">
+    <div
+      className={drop.over ? 'rec-page rec-page--drop' : 'rec-page'}
+      data-testid="recordings-list"
+      {...drop.handlers}
+    >
       <header className="rec-bar">
         <button type="button" className="icon-button" title="Back" onClick={close}>
           <BackIcon />
@@ -90,12 +102,62 @@ export function FileListScreen({
         <button
           type="button"
           className="icon-button"
+          title="Import"
+          disabled={model.importing}
+          onClick={() => void model.importFromPicker()}
+        >
+          {model.importing ? <span className="spinner spinner--strip" /> : <ImportIcon />}
+        </button>
+        <button
+          type="button"
+          className="icon-button"
           title="Reload"
           onClick={() => void model._loadRecordings()}
         >
           <RefreshIcon />
         </button>
+        <button
+          type="button"
+          className="icon-button"
+          title="More"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          <MoreIcon />
+        </button>
+        {menuOpen && (
+          <ListMenu onClose={() => setMenuOpen(false)}>
+            <button
+              type="button"
+              role="menuitem"
+              className="rec-menu__entry"
+              disabled={model._recordings.length === 0 || model.exportProgress !== undefined}
+              onClick={() => {
+                setMenuOpen(false);
+                void model.exportAll();
+              }}
+            >
+              Export all
+            </button>
+          </ListMenu>
+        )}
       </header>
+      {model.exportProgress !== undefined && (
+        <div
+          className="rec-progress"
+          role="progressbar"
+          aria-label="Export all"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(model.exportProgress * 100)}
+        >
+          <div
+            className="rec-progress__value"
+            style={{ width: `${model.exportProgress * 100}%` }}
+          />
+        </div>
+      )}
       {model._loading ? (
         <div className="rec-body">
           <div className="rec-body__busy">
@@ -149,6 +211,50 @@ function RecordingCard({ model, recording }: { model: FileListModel; recording: 
       />
     </button>
   );
+}
+
+/** The title bar's menu: a small list under its button; a tap beside it closes it. */
+function ListMenu({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  return (
+    <>
+      <div className="rec-menu-backdrop" onClick={onClose} />
+      <div
+        className="rec-menu"
+        role="menu"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
+        {children}
+      </div>
+    </>
+  );
+}
+
+/** Files dragged onto the page from the desktop: `over` while they hover, `onFiles` on drop. */
+function useFileDrop(onFiles: (files: File[]) => Promise<void>) {
+  const [over, setOver] = useState(false);
+  const carriesFiles = (e: ReactDragEvent) => e.dataTransfer.types.includes('Files');
+  return {
+    over,
+    handlers: {
+      onDragOver: (e: ReactDragEvent) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'copy';
+        setOver(true);
+      },
+      onDragLeave: (e: ReactDragEvent) => {
+        if (e.currentTarget === e.target) setOver(false);
+      },
+      onDrop: (e: ReactDragEvent) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setOver(false);
+        void onFiles([...e.dataTransfer.files]);
+      },
+    },
+  };
 }
 
 /** Tap and long press on one element; a press that turns into a scroll is neither. */

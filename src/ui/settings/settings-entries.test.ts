@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
 import { setDebugSink, type DebugSink } from '../../core/log/debug';
+import { PositionSettings } from '../../core/stimulation/position-settings';
 import { StimSequenceRunner } from '../../core/stimulation/stim-sequence-runner';
 import { StimSettings } from '../../core/stimulation/stim-settings';
 import { MemoryAudioOutput } from '../../platform/audio/memory';
@@ -13,7 +14,12 @@ import { MemoryQrScanner } from '../../platform/qr/memory';
 import { Navigator } from '../navigation';
 import type { ApneaDetectorPageModel } from './apnea-detector-page-model';
 import type { ConfirmButton } from './page-chrome';
-import { PREF_APNEA_SETTINGS, PREF_STIM_SETTINGS, loadApneaSettings } from './settings-store';
+import {
+  PREF_APNEA_SETTINGS,
+  PREF_POSITION_SETTINGS,
+  PREF_STIM_SETTINGS,
+  loadApneaSettings,
+} from './settings-store';
 import { openApneaDetectionSettings, openStimSettings } from './settings-entries';
 import type { StimPageModel } from './stim-page-model';
 
@@ -47,9 +53,11 @@ function home(recording = false) {
   const state = {
     detector: new ApneaDetectorSettings(),
     stim: new StimSettings(),
+    position: new PositionSettings(),
     recording,
     shown: true,
   };
+  const warnings: string[] = [];
   const runner = new StimSequenceRunner(controller, state.stim, { clock, audio, host });
   const nav = new Navigator();
   const detection = () =>
@@ -68,13 +76,16 @@ function home(recording = false) {
       isShown: () => state.shown,
       current: () => state.stim,
       apply: (s) => (state.stim = s),
+      currentPosition: () => state.position,
+      applyPosition: (p) => (state.position = p),
+      warn: (text) => warnings.push(text),
       runner,
       controller,
       audio,
       host,
       filePicker: new MemoryFilePicker(),
     });
-  return { nav, preferences, state, runner, detection, stim };
+  return { nav, preferences, state, runner, detection, stim, warnings };
 }
 
 describe('Detection settings entry', () => {
@@ -153,6 +164,35 @@ describe('Stim settings entry', () => {
     expect(h.runner.settings).toBe(saved);
     await flushMicrotasks();
     expect(await h.preferences.getText(PREF_STIM_SETTINGS)).toBe(saved!.toJsonText());
+  });
+
+  it("stores the position settings on OK and makes them the mode's", async () => {
+    const h = home();
+    const done = h.stim();
+    await flushMicrotasks();
+    const page = topProps<{ model: StimPageModel }>(h.nav).model;
+    page.selectTab('position');
+    page.setPositionEnabled(true);
+    page.ok();
+    await done;
+    expect(h.state.position.enabled).toBe(true);
+    await flushMicrotasks();
+    expect(await h.preferences.getText(PREF_POSITION_SETTINGS)).toBe(h.state.position.toJsonText());
+  });
+
+  it('opens with the defaults where the stored position settings are wrong, and says so', async () => {
+    const h = home();
+    h.preferences.texts.set(
+      PREF_POSITION_SETTINGS,
+      JSON.stringify('{"enabled":true,"holdSeconds":9999}'),
+    );
+    void h.stim();
+    await flushMicrotasks();
+    const page = topProps<{ model: StimPageModel }>(h.nav).model;
+    expect(page._p.toJson()).toEqual(new PositionSettings({ enabled: true }).toJson());
+    expect(h.warnings).toEqual([
+      'holdSeconds: 9999 is not a whole number from 1 to 600; using 15s',
+    ]);
   });
 
   it('ends without a page when the home screen went away while loading', async () => {

@@ -5,6 +5,7 @@
  */
 import type { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
 import { debugLine } from '../../core/log/debug';
+import type { PositionSettings } from '../../core/stimulation/position-settings';
 import type { StimSequenceRunner } from '../../core/stimulation/stim-sequence-runner';
 import type { StimSettings } from '../../core/stimulation/stim-settings';
 import type { AudioOutput } from '../../platform/audio/types';
@@ -21,7 +22,13 @@ import { DeviceSettingsModel, type DeviceSettingsDeps } from './device-settings-
 import { ConfirmDialog } from './page-chrome';
 import { QrScannerPageModel } from './qr-scanner-page-model';
 import { AppSettingsDialog, DeviceSettingsDialog } from './settings-dialogs';
-import { loadStimSettings, saveApneaSettings, saveStimSettings } from './settings-store';
+import {
+  loadPositionSettings,
+  loadStimSettings,
+  savePositionSettings,
+  saveApneaSettings,
+  saveStimSettings,
+} from './settings-store';
 import { StimPage } from './stim-page';
 import { StimPageModel, type StimPageController } from './stim-page-model';
 
@@ -142,7 +149,8 @@ export async function openApneaDetectionSettings(
 
 export interface StimPageOptions {
   settings: StimSettings;
-  onSave: (settings: StimSettings) => void;
+  position: PositionSettings;
+  onSave: (settings: StimSettings, position: PositionSettings) => void;
   controller: StimPageController;
   runner: StimSequenceRunner;
   audio: AudioOutput;
@@ -162,7 +170,10 @@ export function openStimPage(
   });
 }
 
-export interface StimSettingsDeps extends Omit<StimPageOptions, 'settings' | 'onSave'> {
+export interface StimSettingsDeps extends Omit<
+  StimPageOptions,
+  'settings' | 'position' | 'onSave'
+> {
   preferences: Preferences;
   isRecording: () => boolean;
   /** Whether the home screen is still shown. */
@@ -171,12 +182,18 @@ export interface StimSettingsDeps extends Omit<StimPageOptions, 'settings' | 'on
   current: () => StimSettings;
   /** Make loaded or saved settings the home screen's (and redraw). */
   apply: (settings: StimSettings) => void;
+  /** The positional mode's settings now, and where loaded or saved ones go. */
+  currentPosition: () => PositionSettings;
+  applyPosition: (settings: PositionSettings) => void;
+  /** Where a damaged stored positional setting is reported. */
+  warn: (text: string) => void;
 }
 
 /**
  * "Stim settings": reload the stored settings (a change stored elsewhere is picked up),
  * during a recording ask first, then the page; on OK the settings act at once, are stored
- * and handed to the runner. Resolves with the saved settings, or undefined.
+ * and handed to the runner (and the positional mode). Resolves with the saved settings,
+ * or undefined.
  */
 export async function openStimSettings(
   navigator: Navigator,
@@ -188,20 +205,29 @@ export async function openStimSettings(
     deps.apply(loaded);
     deps.runner.settings = loaded;
   }
+  const position = await loadPositionSettings(deps.preferences);
+  if (!deps.isShown()) return undefined;
+  for (const p of position.problems) deps.warn(p);
+  deps.applyPosition(position.settings);
   if (deps.isRecording() && !(await confirmRecordingInProgress(navigator))) return undefined;
   return openStimPage(navigator, {
     settings: deps.current(),
+    position: deps.currentPosition(),
     controller: deps.controller,
     runner: deps.runner,
     audio: deps.audio,
     host: deps.host,
     filePicker: deps.filePicker,
-    onSave: (s) => {
+    onSave: (s, p) => {
       deps.apply(s);
+      deps.applyPosition(p);
       // The runner takes them even when the store fails: they act at once as shown.
       deps.runner.settings = s;
       saveStimSettings(deps.preferences, s).catch((e: unknown) =>
         debugLine(`Failed to save stim settings: ${errorText(e)}`),
+      );
+      savePositionSettings(deps.preferences, p).catch((e: unknown) =>
+        debugLine(`Failed to save position settings: ${errorText(e)}`),
       );
     },
   });

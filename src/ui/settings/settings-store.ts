@@ -5,12 +5,17 @@
  */
 import { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
 import { debugLine } from '../../core/log/debug';
+import {
+  PositionSettings,
+  type PositionSettingsDecoded,
+} from '../../core/stimulation/position-settings';
 import { StimSettings } from '../../core/stimulation/stim-settings';
 import type { Preferences } from '../../platform/preferences/types';
 
 export const PREF_APNEA_SETTINGS = 'apnea_detector_settings';
 export const PREF_STIM_SETTINGS = 'stim_settings_v2';
 export const PREF_DATA_COLLECTION_ONLY = 'data_collection_only';
+export const PREF_POSITION_SETTINGS = 'position_settings';
 /** The Kovo server's address as the server page stores it (texts). */
 export const PREF_KOVO_IP = 'kovo_ip';
 export const PREF_KOVO_PORT = 'kovo_port';
@@ -60,6 +65,27 @@ export function loadStimSettings(prefs: Preferences): Promise<StimSettings | und
 
 export function saveStimSettings(prefs: Preferences, s: StimSettings): Promise<void> {
   return prefs.setText(PREF_STIM_SETTINGS, s.toJsonText());
+}
+
+/**
+ * The stored positional-mode settings: the defaults when none are stored, and for a
+ * damaged or out-of-range text the defaults where it is wrong, with what was wrong.
+ */
+export async function loadPositionSettings(prefs: Preferences): Promise<PositionSettingsDecoded> {
+  let text: string | undefined;
+  try {
+    text = await prefs.getText(PREF_POSITION_SETTINGS);
+  } catch (e) {
+    return {
+      settings: new PositionSettings(),
+      problems: [`Position settings could not be read (${errorText(e)}); using the defaults`],
+    };
+  }
+  return PositionSettings.decode(text);
+}
+
+export function savePositionSettings(prefs: Preferences, s: PositionSettings): Promise<void> {
+  return prefs.setText(PREF_POSITION_SETTINGS, s.toJsonText());
 }
 
 /** The "No analysis" switch; missing (or unreadable) means off. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink, type DebugSink } from '../../core/log/debug';
+import { PositionSettings } from '../../core/stimulation/position-settings';
 import { StimSequenceRunner } from '../../core/stimulation/stim-sequence-runner';
 import { StimEntry, StimSettings, StimType } from '../../core/stimulation/stim-settings';
 import { MemoryAudioOutput } from '../../platform/audio/memory';
 import { VirtualClock, flushMicrotasks } from '../../platform/clock/virtual';
 import { MemoryFilePicker } from '../../platform/file-picker/memory';
 import { MemoryHostRequests } from '../../platform/host/memory';
-import { CLUSTER_FIELDS, StimPageModel } from './stim-page-model';
+import { CLUSTER_FIELDS, POSITION_FIELDS, StimPageModel } from './stim-page-model';
 
 let oldSink: DebugSink | undefined;
 beforeEach(() => (oldSink = setDebugSink(undefined)));
@@ -23,7 +24,11 @@ function withOnsets(onsets: Record<number, number>): StimSettings {
   return s;
 }
 
-function open(settings = new StimSettings(), runnerListener?: () => void) {
+function open(
+  settings = new StimSettings(),
+  runnerListener?: () => void,
+  position = new PositionSettings(),
+) {
   const clock = new VirtualClock();
   const audio = new MemoryAudioOutput({ clock, durationMs: SOUND_MS });
   const host = new MemoryHostRequests();
@@ -37,10 +42,15 @@ function open(settings = new StimSettings(), runnerListener?: () => void) {
   runner.onChanged = runnerListener;
   const filePicker = new MemoryFilePicker();
   const saved: StimSettings[] = [];
+  const savedPosition: PositionSettings[] = [];
   const closed: (StimSettings | undefined)[] = [];
   const model = new StimPageModel({
     settings,
-    onSave: (s) => saved.push(s),
+    position,
+    onSave: (s, p) => {
+      saved.push(s);
+      savedPosition.push(p);
+    },
     controller,
     runner,
     audio,
@@ -60,6 +70,7 @@ function open(settings = new StimSettings(), runnerListener?: () => void) {
     runnerSettings,
     filePicker,
     saved,
+    savedPosition,
     closed,
   };
 }
@@ -178,6 +189,79 @@ describe('cluster buster', () => {
     model._confirmExit();
     expect(model.question).toBe('exit');
     expect(closed).toEqual([]);
+  });
+});
+
+describe('positional mode', () => {
+  const field = (key: string) => POSITION_FIELDS.find((f) => f.key === key)!;
+
+  it('edits a deep copy: the given settings change only through OK', () => {
+    const given = new PositionSettings();
+    const { model, savedPosition, closed } = open(undefined, undefined, given);
+    model.selectTab('position');
+    model.setPositionEnabled(true);
+    model.toggleTriggerPosition('prone');
+    model.changePositionNumber(field('holdSeconds'), 1);
+    expect(given.toJson()).toEqual(new PositionSettings().toJson());
+    model._confirmExit();
+    expect(model.question).toBe('exit');
+    model.answerExit(false);
+    model.ok();
+    expect(savedPosition).toHaveLength(1);
+    expect(savedPosition[0]).not.toBe(given);
+    expect(savedPosition[0].positions).toEqual(['supine', 'prone']);
+    expect(savedPosition[0].holdSeconds).toBe(20);
+    expect(closed).toHaveLength(1);
+  });
+
+  it.each([
+    { key: 'startDelaySeconds', taps: -20, value: 0, text: '0 min' },
+    { key: 'startDelaySeconds', taps: 1, value: 960, text: '16 min' },
+    { key: 'holdSeconds', taps: -10, value: 1, text: '1 sec' },
+    { key: 'startLevel', taps: 20, value: 10, text: '10' },
+    { key: 'maxLevel', taps: -20, value: 3, text: '3' },
+    { key: 'maxVibrations', taps: 200, value: 100, text: '100' },
+    { key: 'pauseSeconds', taps: 2, value: 420, text: '7 min' },
+    { key: 'turnedSeconds', taps: -3, value: 7, text: '7 sec' },
+  ])('$key: $taps taps give $text, within its range', ({ key, taps, value, text }) => {
+    const { model } = open(undefined, undefined, new PositionSettings({ enabled: true }));
+    const f = field(key);
+    for (let i = 0; i < Math.abs(taps); i++) model.changePositionNumber(f, taps > 0 ? 1 : -1);
+    expect(model._p[f.key]).toBe(value);
+    expect(model.positionValueText(f)).toBe(text);
+  });
+
+  it('keeps the strongest level at or above the first one', () => {
+    const { model } = open(
+      undefined,
+      undefined,
+      new PositionSettings({ enabled: true, maxLevel: 5 }),
+    );
+    for (let i = 0; i < 4; i++) model.changePositionNumber(field('startLevel'), 1);
+    expect([model._p.startLevel, model._p.maxLevel]).toEqual([7, 7]);
+  });
+
+  it('keeps at least one triggering position, and ignores edits while off', () => {
+    const { model } = open(undefined, undefined, new PositionSettings({ enabled: true }));
+    model.toggleTriggerPosition('supine');
+    expect(model._p.positions).toEqual(['supine']);
+    model.toggleTriggerPosition('prone');
+    model.toggleTriggerPosition('supine');
+    expect(model._p.positions).toEqual(['prone']);
+    model.setPositionEnabled(false);
+    model.changePositionNumber(field('holdSeconds'), 1);
+    model.toggleTriggerPosition('supine');
+    expect(model._p.holdSeconds).toBe(15);
+    expect(model._p.positions).toEqual(['prone']);
+  });
+
+  it('counts switching the mode on and off again as no change', () => {
+    const { model, closed } = open();
+    model.setPositionEnabled(true);
+    expect(model._isDirty).toBe(true);
+    model.setPositionEnabled(false);
+    model._confirmExit();
+    expect(closed).toEqual([undefined]);
   });
 });
 

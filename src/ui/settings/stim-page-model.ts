@@ -1,7 +1,8 @@
 /**
- * The stimulation page: a working copy of the ten-step sequence and the cluster-buster
- * settings, single-step previews on the page's own player, the whole sequence on the real
- * runner, handed to `onSave` only on OK. While the runner plays the page is locked.
+ * The stimulation page: a working copy of the ten-step sequence, the cluster-buster
+ * settings and the positional mode's settings, single-step previews on the page's own
+ * player, the whole sequence on the real runner, handed to `onSave` only on OK. While the
+ * runner plays the page is locked.
  */
 import { debugLine } from '../../core/log/debug';
 import { vibrationCommand } from '../../core/sensor/device-commands';
@@ -9,6 +10,13 @@ import {
   STIM_AUDIO_SESSION,
   type StimSequenceRunner,
 } from '../../core/stimulation/stim-sequence-runner';
+import {
+  POSITION_NUMBER_FIELDS,
+  TRIGGER_POSITIONS,
+  type PositionNumberKey,
+  type PositionSettings,
+  type TriggerPosition,
+} from '../../core/stimulation/position-settings';
 import {
   DEFAULT_SOUND_PATH,
   StimType,
@@ -78,7 +86,61 @@ export const CLUSTER_FIELDS: readonly ClusterNumberField[] = [
   },
 ];
 
-export type StimTab = 'basic' | 'cluster';
+/** One number of the "Position" tab: shown in `unit`s of `scale` seconds (or levels). */
+export interface PositionNumberField {
+  label: string;
+  key: PositionNumberKey;
+  /** Change per tap, in stored units. */
+  step: number;
+  /** Stored units per shown unit (60: seconds shown as minutes). */
+  scale: number;
+  unit: string;
+}
+
+export const POSITION_FIELDS: readonly PositionNumberField[] = [
+  {
+    label: 'Start delay after recording start',
+    key: 'startDelaySeconds',
+    step: 60,
+    scale: 60,
+    unit: ' min',
+  },
+  {
+    label: 'Time in position before the first vibration',
+    key: 'holdSeconds',
+    step: 5,
+    scale: 1,
+    unit: ' sec',
+  },
+  { label: 'First vibration strength', key: 'startLevel', step: 1, scale: 1, unit: '' },
+  { label: 'Strength added per vibration', key: 'levelStep', step: 1, scale: 1, unit: '' },
+  { label: 'Time between vibrations', key: 'stepSeconds', step: 1, scale: 1, unit: ' sec' },
+  { label: 'Strongest vibration', key: 'maxLevel', step: 1, scale: 1, unit: '' },
+  { label: 'Vibrations per episode', key: 'maxVibrations', step: 1, scale: 1, unit: '' },
+  {
+    label: 'Pause after an episode without a turn',
+    key: 'pauseSeconds',
+    step: 60,
+    scale: 60,
+    unit: ' min',
+  },
+  {
+    label: 'Time in another position that ends an episode',
+    key: 'turnedSeconds',
+    step: 1,
+    scale: 1,
+    unit: ' sec',
+  },
+];
+
+export const POSITION_LABELS: Readonly<Record<TriggerPosition, string>> = {
+  supine: 'On the back (supine)',
+  prone: 'Face down (prone)',
+};
+
+export { TRIGGER_POSITIONS };
+
+export type StimTab = 'basic' | 'cluster' | 'position';
 
 /** What the page needs of the acquisition controller: the sensor's vibration command. */
 export interface StimPageController {
@@ -87,7 +149,9 @@ export interface StimPageController {
 
 export interface StimPageDeps {
   settings: StimSettings;
-  onSave: (settings: StimSettings) => void;
+  /** The positional mode's settings, edited on the "Position" tab. */
+  position: PositionSettings;
+  onSave: (settings: StimSettings, position: PositionSettings) => void;
   controller: StimPageController;
   runner: StimSequenceRunner;
   audio: AudioOutput;
@@ -124,6 +188,8 @@ function sameCluster(a: ClusterBusterSettings, b: ClusterBusterSettings): boolea
 
 export class StimPageModel extends PageModel {
   _s: StimSettings;
+  /** The working copy of the positional settings. */
+  _p: PositionSettings;
   tab: StimTab = 'basic';
   playingSlot: number | undefined;
   previewGeneration = 0;
@@ -132,6 +198,7 @@ export class StimPageModel extends PageModel {
   question: 'exit' | 'reset' | undefined;
 
   private readonly given: StimSettings;
+  private readonly givenPosition: PositionSettings;
   private readonly player: AudioPlayer;
   private readonly runner: StimSequenceRunner;
   private readonly runnerOnChangedBefore: (() => void) | undefined;
@@ -143,6 +210,8 @@ export class StimPageModel extends PageModel {
     super();
     this.given = deps.settings.clone();
     this._s = deps.settings.clone();
+    this.givenPosition = deps.position.clone();
+    this._p = deps.position.clone();
     this.runner = deps.runner;
     this.player = deps.audio.createPlayer();
     deps.audio
@@ -438,6 +507,40 @@ export class StimPageModel extends PageModel {
     this.changed();
   }
 
+  // ---- positional mode -----------------------------------------------------------------
+
+  setPositionEnabled(on: boolean): void {
+    if (this.runner.running) return;
+    this._p.enabled = on;
+    this.changed();
+  }
+
+  /** Add or remove a triggering position; the last one stays. */
+  toggleTriggerPosition(position: TriggerPosition): void {
+    const p = this._p;
+    if (this.runner.running || !p.enabled) return;
+    const on = p.positions.includes(position);
+    if (on && p.positions.length === 1) return;
+    p.positions = TRIGGER_POSITIONS.filter((t) => (t === position ? !on : p.positions.includes(t)));
+    this.changed();
+  }
+
+  /** One tap on a number, within its range; the strongest level never falls below the first. */
+  changePositionNumber(field: PositionNumberField, direction: 1 | -1): void {
+    const p = this._p;
+    if (this.runner.running || !p.enabled) return;
+    const range = POSITION_NUMBER_FIELDS[field.key];
+    const min = field.key === 'maxLevel' ? p.startLevel : range.min;
+    p[field.key] = limit(p[field.key] + direction * field.step, min, range.max);
+    if (p.maxLevel < p.startLevel) p.maxLevel = p.startLevel;
+    this.changed();
+  }
+
+  /** The number as the tab shows it ("15 min", "5 sec", "3"). */
+  positionValueText(field: PositionNumberField): string {
+    return `${this._p[field.key] / field.scale}${field.unit}`;
+  }
+
   // ---- reset and leaving ---------------------------------------------------------------
 
   askReset(): void {
@@ -460,14 +563,15 @@ export class StimPageModel extends PageModel {
     return (
       this._s.entries.some((e, i) => !sameEntry(e, given.entries[i])) ||
       this._s.entries.length !== given.entries.length ||
-      !sameCluster(this._s.clusterBuster, given.clusterBuster)
+      !sameCluster(this._s.clusterBuster, given.clusterBuster) ||
+      this._p.toJsonText() !== this.givenPosition.toJsonText()
     );
   }
 
   ok(): void {
     if (this.runner.running || this.closing) return;
     this.saved = true;
-    this.deps.onSave(this._s);
+    this.deps.onSave(this._s, this._p);
     this.leave(this._s);
   }
 

@@ -1,4 +1,7 @@
-/** "Stim Settings": the ten steps of the sequence and the cluster-buster settings. */
+/**
+ * "Stim Settings": the ten steps of the sequence, the cluster-buster settings and the
+ * positional mode.
+ */
 import { useEffect, type ReactNode } from 'react';
 import { StimType, type StimEntry } from '../../core/stimulation/stim-settings';
 import { ConfirmDialog, ExitWithoutSaving, PageFrame, useModel } from './page-chrome';
@@ -8,7 +11,11 @@ import {
   CLUSTER_FIELDS,
   DEFAULT_SOUND_OPTIONS,
   KIND_CHOICES,
+  POSITION_FIELDS,
+  POSITION_LABELS,
+  TRIGGER_POSITIONS,
   type ClusterNumberField,
+  type PositionNumberField,
   type StimPageModel,
 } from './stim-page-model';
 import './stim-page.css';
@@ -266,6 +273,69 @@ function ClusterTab({ model }: { model: StimPageModel }) {
   );
 }
 
+function PositionNumber({ model, field }: { model: StimPageModel; field: PositionNumberField }) {
+  return (
+    <div className="stim-number-field">
+      <span className="stim-number-field__label">{field.label}</span>
+      <Stepper
+        label={field.label}
+        testId={`position-${field.key}`}
+        value={model.positionValueText(field)}
+        onMinus={() => model.changePositionNumber(field, -1)}
+        onPlus={() => model.changePositionNumber(field, 1)}
+      />
+    </div>
+  );
+}
+
+function PositionTab({ model }: { model: StimPageModel }) {
+  const p = model._p;
+  return (
+    <>
+      <p className="sp-note">
+        Vibrates the sensor when you lie in a chosen position, before any event, rising in strength
+        until you turn. An event sequence always goes first; the STIM mute button silences both.
+      </p>
+      <label className="stim-check">
+        <input
+          type="checkbox"
+          checked={p.enabled}
+          onChange={(e) => model.setPositionEnabled(e.target.checked)}
+        />
+        Enable positional mode
+      </label>
+      <div
+        className={
+          p.enabled ? 'stim-cluster-fields' : 'stim-cluster-fields stim-cluster-fields--off'
+        }
+      >
+        <div className="stim-number-field" role="group" aria-label="Positions that trigger">
+          <span className="stim-number-field__label">Positions that trigger</span>
+          {TRIGGER_POSITIONS.map((pos) => (
+            <label key={pos} className="stim-check">
+              <input
+                type="checkbox"
+                checked={p.positions.includes(pos)}
+                onChange={() => model.toggleTriggerPosition(pos)}
+              />
+              {POSITION_LABELS[pos]}
+            </label>
+          ))}
+        </div>
+        {POSITION_FIELDS.map((f) => (
+          <PositionNumber key={f.key} model={model} field={f} />
+        ))}
+      </div>
+    </>
+  );
+}
+
+const TABS = [
+  ['basic', 'Basic Stim Settings'],
+  ['cluster', 'Cluster Buster'],
+  ['position', 'Position'],
+] as const;
+
 export function StimPage({ model }: { model: StimPageModel }) {
   useModel(model);
   useEffect(() => () => model.dispose(), [model]);
@@ -284,12 +354,7 @@ export function StimPage({ model }: { model: StimPageModel }) {
       }
       header={
         <div className="stim-tabs" role="tablist">
-          {(
-            [
-              ['basic', 'Basic Stim Settings'],
-              ['cluster', 'Cluster Buster'],
-            ] as const
-          ).map(([tab, label]) => (
+          {TABS.map(([tab, label]) => (
             <button
               key={tab}
               type="button"
@@ -333,7 +398,13 @@ export function StimPage({ model }: { model: StimPageModel }) {
           <progress className="stim-banner__progress" max={1} value={model.sequenceProgress} />
         </div>
       )}
-      {model.tab === 'basic' ? <BasicTab model={model} /> : <ClusterTab model={model} />}
+      {model.tab === 'basic' ? (
+        <BasicTab model={model} />
+      ) : model.tab === 'cluster' ? (
+        <ClusterTab model={model} />
+      ) : (
+        <PositionTab model={model} />
+      )}
       {model.question === 'reset' && (
         <ConfirmDialog
           title="Reset to defaults?"

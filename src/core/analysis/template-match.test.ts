@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { Workers } from '../../platform/workers/types';
+import { syntheticPpg } from './fixtures/synthetic-ppg';
+import { chunkOfPlan, matchChunk, multiScaleNcc, planTemplateMatch } from './template-match';
+import { TemplateMatchPool } from './template-match-pool';
+
+/** Equal bit for bit, NaN and the sign of zero included. */
+function sameBits(a: Float64Array, b: Float64Array): boolean {
+  const bytes = (v: Float64Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return a.length === b.length && bytes(a).equals(bytes(b));
+}
+
+const { red } = syntheticPpg({ seconds: 200, seed: 3 });
+
+describe('template match in chunks', () => {
+  it.each([1, 3, 4, 5, 1000, 4097, red.length])(
+    'gives the whole match bit for bit from chunks of %i outputs',
+    (length) => {
+      const plan = planTemplateMatch(red, red.length);
+      const out = new Float64Array(red.length);
+      for (let from = 0; from < red.length; from += length) {
+        const to = Math.min(from + length, red.length);
+        out.set(matchChunk(chunkOfPlan(plan, from, to)), from);
+      }
+      expect(sameBits(out, multiScaleNcc(red, red.length))).toBe(true);
+    },
+  );
+
+  it('takes the tolerance from the whole signal, not from a chunk', () => {
+    // A near-flat stretch then a loud one: judged alone, the flat one's windows would pass.
+    const x = Float64Array.from(
+      { length: 3000 },
+      (_, i) => (i < 1500 ? 1e-7 : 1e6) * (1 + Math.sin(i / 9)),
+    );
+    const plan = planTemplateMatch(x, x.length);
+    const head = matchChunk(chunkOfPlan(plan, 0, 1000));
+    expect(sameBits(head, multiScaleNcc(x, x.length).subarray(0, 1000))).toBe(true);
+    expect(head.every((v) => v === 0)).toBe(true);
+    expect(multiScaleNcc(x.subarray(0, 1000), 1000).some((v) => v > 0.5)).toBe(true);
+  });
+});
+
+describe('TemplateMatchPool', () => {
+  /** Runs chunks on this thread, counting how many are in flight at once. */
+  function countingWorkers() {
+    const seen = { most: 0, now: 0, jobs: 0 };
+    const workers: Workers = {
+      run: async <I, O>(_name: string, input: I) => {
+        seen.jobs++;
+        seen.most = Math.max(seen.most, ++seen.now);
+        await new Promise((r) => setTimeout(r, 1));
+        seen.now--;
+        return matchChunk(input as Parameters<typeof matchChunk>[0]) as O;
+      },
+    };
+    return { seen, workers };
+  }
+
+  it.each([1, 2, 3])(
+    'runs at most %i chunks at once over both channels and puts them back in place',
+    async (size) => {
+      const { seen, workers } = countingWorkers();
+      const pool = new TemplateMatchPool(workers, size, 777);
+      const ir = Float64Array.from(red, (v) => v * 1.3 + 5);
+      const [a, b] = await Promise.all([pool.match(red), pool.match(ir)]);
+      expect(sameBits(a, multiScaleNcc(red, red.length))).toBe(true);
+      expect(sameBits(b, multiScaleNcc(ir, ir.length))).toBe(true);
+      expect(seen.jobs).toBe(2 * Math.ceil(red.length / 777));
+      expect(seen.most).toBe(size);
+    },
+  );
+
+  it('fails when a chunk fails', async () => {
+    const workers: Workers = { run: () => Promise.reject(new Error('worker died')) };
+    await expect(new TemplateMatchPool(workers, 2).match(red)).rejects.toThrow('worker died');
+  });
+});

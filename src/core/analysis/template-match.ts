@@ -1,0 +1,159 @@
+/**
+ * The multi-scale template match of the PPG analysis: normalised cross-correlation with the
+ * pulse template at widths 73, 91 and 109 (the published template-matching score in one
+ * dimension, zero-padded, centred to the input's length); per sample the best squared
+ * positive score.
+ *
+ * The work is split so that it can run on several threads with the same result, bit for
+ * bit: a plan (the shifted, padded signal, its prefix sums and the tolerance of each width,
+ * which depends on the whole signal) is made once; then any range of outputs is a chunk
+ * that carries the plan's arrays over its range plus a halo, and each output is summed in
+ * the same order whichever chunk holds it.
+ */
+import { _interp1Linear, _shiftData } from './ppg-primitives';
+import { correlateJs, correlateWasm, type Correlate } from './template-match-kernels';
+
+/** The multiply-add loop used unless told otherwise: WebAssembly SIMD where there is. */
+const defaultCorrelate = correlateWasm ?? correlateJs;
+
+const templateScales = [0.8, 1.0, 1.2] as const;
+const templateBase = 91;
+
+interface Template {
+  L: number;
+  t: Float64Array;
+  sumT: number;
+  norm: number;
+  /** Offset of output m's window end: window sums sit at l = m + o. */
+  o: number;
+}
+
+/** Template lengths 73, 91, 109, centring offsets 36, 45, 54; built once per thread. */
+const templates: readonly Template[] = templateScales.map((s) => {
+  const L = roundHalfAway(s * templateBase);
+  const t = _interp1Linear(L);
+  let sumT = 0;
+  for (let k = 0; k < L; k++) sumT += t[k];
+  const meanT = sumT / L;
+  let ss = 0;
+  for (let k = 0; k < L; k++) ss += (t[k] - meanT) * (t[k] - meanT);
+  return { L, t, sumT, norm: Math.sqrt(ss), o: roundHalfAway(L / 2) - 1 };
+});
+
+/** Zero padding on each side of the signal: the longest template. */
+const pad = Math.max(...templates.map((t) => t.L));
+
+/** Extra plan values a chunk of outputs [from, to) carries beyond its range. */
+export const templateMatchHalo = 2 * pad + 1;
+
+/**
+ * Outputs [from, from + length) of the match and what they need: the padded signal and its
+ * prefix sums from index `from` over length + halo, and the tolerance of each width (NaN
+ * for a width whose template is flat, which is then left out).
+ */
+export interface TemplateMatchChunk {
+  from: number;
+  length: number;
+  x: Float64Array<ArrayBuffer>;
+  cs: Float64Array<ArrayBuffer>;
+  cs2: Float64Array<ArrayBuffer>;
+  tol: Float64Array<ArrayBuffer>;
+}
+
+/** A whole signal's plan: a chunk over all n outputs, whose arrays the chunks slice. */
+export type TemplateMatchPlan = TemplateMatchChunk;
+
+/** The plan of the match over n samples of `signal`; the signal is not modified. */
+export function planTemplateMatch(signal: ArrayLike<number>, n: number): TemplateMatchPlan {
+  const shifted = _shiftData(signal);
+  const size = n + templateMatchHalo;
+  const x = new Float64Array(size);
+  x.set(shifted.subarray(0, n), pad);
+  const cs = new Float64Array(size);
+  const cs2 = new Float64Array(size);
+  let acc = 0;
+  let acc2 = 0;
+  for (let i = 0; i < n + 2 * pad; i++) {
+    const v = x[i];
+    acc += v;
+    acc2 += v * v;
+    cs[i] = acc;
+    cs2[i] = acc2;
+  }
+  const tol = new Float64Array(templates.length);
+  templates.forEach(({ L, norm }, j) => {
+    if (norm === 0) {
+      tol[j] = NaN;
+      return;
+    }
+    // The largest denominator over every lag of the full correlation, not only the
+    // outputs kept: the tolerance below which a window counts as flat. Rounding keeps
+    // sqrt and the product monotone, so the largest variance gives that denominator.
+    let vmax = 0;
+    for (let l = pad; l < pad + n + L - 1; l++) {
+      const v = windowVariance(cs, cs2, l, L);
+      if (v > vmax) vmax = v;
+    }
+    tol[j] = Math.sqrt(norm * Math.sqrt(vmax) * 2 ** -52);
+  });
+  return { from: 0, length: n, x, cs, cs2, tol };
+}
+
+/** The chunk of outputs [from, to) of a plan, with copies of its arrays (they can move). */
+export function chunkOfPlan(plan: TemplateMatchPlan, from: number, to: number): TemplateMatchChunk {
+  const end = to + templateMatchHalo;
+  return {
+    from,
+    length: to - from,
+    x: plan.x.slice(from, end),
+    cs: plan.cs.slice(from, end),
+    cs2: plan.cs2.slice(from, end),
+    tol: plan.tol.slice(),
+  };
+}
+
+/** The match at the chunk's outputs: out[i] is output from + i. */
+export function matchChunk(
+  chunk: TemplateMatchChunk,
+  correlate: Correlate = defaultCorrelate,
+): Float64Array {
+  const { x, cs, cs2, tol } = chunk;
+  const n = chunk.length;
+  const out = new Float64Array(n);
+  const c = new Float64Array(n);
+  templates.forEach(({ L, t, sumT, norm, o }, j) => {
+    const tolerance = tol[j];
+    if (Number.isNaN(tolerance)) return;
+    // x index of template sample 0 for output m is m + o − L + 1 + pad.
+    correlate(x, o - L + 1 + pad, t, n, c);
+    for (let m = 0; m < n; m++) {
+      const l = pad + m + o;
+      const d = norm * Math.sqrt(windowVariance(cs, cs2, l, L));
+      if (!(d > tolerance)) continue;
+      const s = cs[l] - cs[l - L];
+      let r = (c[m] - (s * sumT) / L) / d;
+      if (r < -1 || r > 1 || r < 0) r = 0;
+      const r2 = r * r;
+      if (r2 > out[m]) out[m] = r2;
+    }
+  });
+  return out;
+}
+
+/** The whole match on this thread. */
+export function multiScaleNcc(signal: ArrayLike<number>, n: number): Float64Array {
+  return matchChunk(planTemplateMatch(signal, n));
+}
+
+/** L times the variance of the L values before prefix index l, never below 0. */
+function windowVariance(cs: Float64Array, cs2: Float64Array, l: number, L: number): number {
+  const s = cs[l] - cs[l - L];
+  const s2 = cs2[l] - cs2[l - L];
+  const v = s2 - (s * s) / L;
+  return v > 0 ? v : 0;
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
