@@ -15,6 +15,8 @@ const nodeBuiltins = [
 ];
 // Exact module names: a pattern such as `fs/*` would also catch our own `platform/fs/types`.
 const nodeImportPaths = nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/promises`]);
+// src/app holds the composition roots: the top of the house, which nothing below imports.
+const appRoots = { group: ['**/app/*'], message: 'only the page entry imports a composition root' };
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/'] },
@@ -61,7 +63,7 @@ export default tseslint.config(
               message: 'core takes adapters through ports',
             },
             {
-              group: ['**/ui/**', 'react', 'react-dom', 'ws', 'multicast-dns'],
+              group: ['**/ui/**', '**/app/*', 'react', 'react-dom', 'ws', 'multicast-dns'],
               message: 'core depends on nothing above it',
             },
           ],
@@ -78,12 +80,44 @@ export default tseslint.config(
     },
   },
   {
+    // Ports and adapters only: the roots in src/app build the core objects and hand them the
+    // adapters. Adapter tests and their fixtures drive adapters through core classes.
     files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts', 'src/platform/**/fixtures/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**'], message: 'adapters never reach into the screens' }] },
+        {
+          patterns: [
+            { group: ['**/ui/**'], message: 'adapters never reach into the screens' },
+            appRoots,
+            {
+              // Port interfaces may name core types; an adapter builds no core object.
+              group: ['**/core/**'],
+              importNamePattern: '^[A-Z][a-z]',
+              allowTypeImports: true,
+              message: 'core objects are built by the composition roots in src/app',
+            },
+          ],
+        },
       ],
+    },
+  },
+  {
+    files: [
+      'src/platform/**/*.test.ts',
+      'src/platform/**/fixtures/**',
+      'src/sim/**',
+      'src/workers/**',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoots] }] },
+  },
+  {
+    // The screens take the shape a root hands them (AppPorts); the page entry picks the root.
+    files: ['src/ui/**'],
+    ignores: ['src/ui/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ ...appRoots, allowTypeImports: true }] }],
     },
   },
 );

@@ -91,6 +91,25 @@ let folderName = '';
 const WIN_SECONDS = new ApneaDetectorSettings().WinSeconds;
 
 /**
+ * Whether the "Analyzing signals" dialog has been shown since this call: a busy dialog may
+ * come and go between two polls on a loaded machine, so an observer notes it as it comes.
+ */
+async function noteAnalysingDialog(p: Page): Promise<() => Promise<boolean>> {
+  await p.evaluate(() => {
+    const w = window as { analysingSeen?: boolean };
+    w.analysingSeen = false;
+    new MutationObserver((_, observer) => {
+      const dialogs = [...document.querySelectorAll('[role="alertdialog"]')];
+      if (dialogs.some((d) => d.textContent?.includes('Analyzing signals'))) {
+        w.analysingSeen = true;
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => p.evaluate(() => (window as { analysingSeen?: boolean }).analysingSeen === true);
+}
+
+/**
  * Ten minutes of simulated night with two apneas, stored as the app would have: data, sync
  * lines, detector settings and the three marker files.
  */
@@ -164,6 +183,7 @@ describe('reviewing recordings', () => {
   });
 
   it('opens the detail screen, which loads and analyses the recording', async () => {
+    const analysingShown = await noteAnalysingDialog(page);
     await card().click();
     await detail().waitFor();
     await detail()
@@ -177,8 +197,8 @@ describe('reviewing recordings', () => {
       detail().getByRole('button', { name: 'Next', exact: true }).isDisabled(),
     ).resolves.toBe(true);
     // The first opening analyses the night behind a dialog.
+    await expect.poll(analysingShown).toBe(true);
     const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
-    await analysing.waitFor();
     await analysing.waitFor({ state: 'detached', timeout: 30000 });
     await detail().getByText('Loading…').waitFor({ state: 'detached' });
     for (const action of ['Replay', 'Share ZIP', 'Delete recording']) {
@@ -227,14 +247,15 @@ describe('reviewing recordings', () => {
   });
 
   it('analyses the marker regions of the night and shows the charts and the signal viewer', async () => {
+    const analysingShown = await noteAnalysingDialog(page);
     await card().nth(1).click();
     await detail().waitFor();
     await expect(detail().getByTestId('detail-counter').textContent()).resolves.toBe('1 / 2');
     await expect(
       detail().getByRole('button', { name: 'Prev', exact: true }).isDisabled(),
     ).resolves.toBe(true);
+    await expect.poll(analysingShown).toBe(true);
     const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
-    await analysing.waitFor();
     await analysing.waitFor({ state: 'detached', timeout: 30000 });
     await detail().getByText('Event 1 / 2').waitFor();
     await detail()
@@ -296,9 +317,10 @@ describe('reviewing recordings', () => {
     await detail().getByRole('button', { name: 'Wipe analysis' }).click();
     await detail().getByText('Face up/down').waitFor({ state: 'detached' });
     await expect(detail().getByText('Event 1 / 2').count()).resolves.toBe(0);
+    const analysingShown = await noteAnalysingDialog(page);
     await detail().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(analysingShown).toBe(true);
     const analysing = page.getByRole('alertdialog').getByText('Analyzing signals');
-    await analysing.waitFor();
     await analysing.waitFor({ state: 'detached', timeout: 30000 });
     await detail()
       .getByText(/^\d+ events$/)

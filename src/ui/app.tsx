@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AppPorts } from '../platform/app-ports';
+import type { AppPorts } from '../app/app-ports';
 import { dispatchEscape, goBack } from './back-navigation';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';

@@ -55,7 +55,9 @@ async function recording(files: { settings?: boolean; markers?: boolean } = {}) 
 }
 
 let oldSink: DebugSink | undefined;
-beforeAll(() => (oldSink = setDebugSink(undefined)));
+beforeAll(() => {
+  oldSink = setDebugSink(undefined);
+});
 afterAll(() => setDebugSink(oldSink));
 
 describe('analyseFolder', () => {

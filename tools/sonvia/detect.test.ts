@@ -75,8 +75,8 @@ describe('detectFolder', () => {
 
   it('uses the settings stored with the recording, or those given', async () => {
     await freshFolder();
-    // A threshold nothing reaches: no window is flat enough.
-    await fs.writeFile(`${folder}/detect.json`, '{"Threshold": 1}');
+    // The lowest threshold and the deepest dip the settings allow: no window is flat enough.
+    await fs.writeFile(`${folder}/detect.json`, '{"Threshold": 100, "DipBy": 1}');
     await fs.writeFile(
       `${folder}/stim.json`,
       '{"clusterBuster": {"enabled": true, "numStimulations": 1, "monitoringWindowSeconds": 30}}',
@@ -110,6 +110,22 @@ describe('detectFolder', () => {
       async () => fs.writeFile(`${folder}/detect.json`, '{"Threshold": "high"}'),
       {},
       /cannot use .*detect\.json: .*Threshold/,
+    ],
+    [
+      'a detect.json with a value out of range',
+      async () => fs.writeFile(`${folder}/detect.json`, '{"WinSeconds": 1e9}'),
+      {},
+      /cannot use .*detect\.json: WinSeconds 1000000000 is outside its range 1 to 30/,
+    ],
+    [
+      'a data.bin of an unknown version',
+      async () => {
+        const data = await fs.readFile(`${folder}/data.bin`);
+        data[2] = 99;
+        await fs.writeFile(`${folder}/data.bin`, data);
+      },
+      {},
+      /data\.bin has format version 99/,
     ],
     [
       'a missing settings file',

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { precomputePlaybackTables } from '../../src/core/acquisition/playback-tables';
 import { runApneaBatch, type BatchRunnerResult } from '../../src/core/detection/apnea-batch-runner';
 import { ApneaDetectorSettings } from '../../src/core/detection/apnea-detector-settings';
+import { checkDetectorRanges } from '../../src/core/detection/detector-ranges';
 import {
   formatScore,
   scoreDetections,
@@ -91,7 +92,9 @@ export async function detectFolder(
   const data = await fs.readFile(dataPath);
 
   const settingsPath = opts.settingsPath ?? joinPath(folder, DETECT_FILE);
-  const settings = await readSettings(fs, settingsPath, ApneaDetectorSettings.fromJson);
+  const settings = await readSettings(fs, settingsPath, (json) =>
+    checkDetectorRanges(ApneaDetectorSettings.fromJson(json)),
+  );
   if (!settings && opts.settingsPath) throw new DetectError(`no settings file ${settingsPath}`);
   const stimSettings = await readSettings(fs, joinPath(folder, STIM_FILE), StimSettings.fromJson);
 

@@ -124,12 +124,14 @@ describe('accel.bin', () => {
     expect(lines).toEqual(['Warning: Empty list in write()']);
   });
 
+  // Made inside each test, where the debug sink catches the empty-curve warning.
   it.each([
-    { name: 'empty', bytes: new Uint8Array(0) },
-    { name: 'cut inside a value', bytes: encodeAccelCache(curves).slice(0, -3) },
-    { name: 'missing its last curve', bytes: encodeAccelCache({ ...curves, z: [] }) },
-    { name: 'with a count past the end', bytes: Uint8Array.of(9, 0, 0, 0, 0, 0, 0, 0) },
-  ])('refuses a file $name and keeps it', async ({ bytes }) => {
+    { name: 'empty', make: () => new Uint8Array(0) },
+    { name: 'cut inside a value', make: () => encodeAccelCache(curves).slice(0, -3) },
+    { name: 'missing its last curve', make: () => encodeAccelCache({ ...curves, z: [] }) },
+    { name: 'with a count past the end', make: () => Uint8Array.of(9, 0, 0, 0, 0, 0, 0, 0) },
+  ])('refuses a file $name and keeps it', async ({ make }) => {
+    const bytes = make();
     expect(() => decodeAccelCache(bytes)).toThrow(/accel\.bin ends/);
     const fs = await freshFs();
     await fs.writeFile(`${folder}/accel.bin`, bytes);

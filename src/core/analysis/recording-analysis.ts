@@ -6,6 +6,7 @@
 import type { FileSystem } from '../../platform/fs/types';
 import type { Workers } from '../../platform/workers/types';
 import { ApneaDetectorSettings } from '../detection/apnea-detector-settings';
+import { checkDetectorRanges } from '../detection/detector-ranges';
 import { APNEA_MRK_FILE, readStrictMarkerLines } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
 import { extractSignalFromFile, type RecordingSignals } from '../recording/recording-reader';
@@ -46,7 +47,7 @@ export async function loadCurves(ports: ReviewPorts, folder: string): Promise<Lo
   return { curves: { t1, t2, x, y, z }, signals };
 }
 
-/** The detector settings stored with the recording, or undefined (missing or unreadable). */
+/** The detector settings stored with the recording, or undefined (missing, unreadable, out of range). */
 export async function loadDetectionSettings(
   fs: FileSystem,
   folder: string,
@@ -57,7 +58,7 @@ export async function loadDetectionSettings(
       debugLine(`detect.json not found at ${folder}`);
       return undefined;
     }
-    return ApneaDetectorSettings.fromJson(JSON.parse(await fs.readText(path)));
+    return checkDetectorRanges(ApneaDetectorSettings.fromJson(JSON.parse(await fs.readText(path))));
   } catch (e) {
     debugLine(`Failed to load apnea settings: ${e}`);
     return undefined;

@@ -116,10 +116,10 @@ describe.each([
 
   it.each(['live', 'batch'] as const)('finds the known apneas on the %s path', (path) => {
     const score = scoreDetections(run[path].apneaIntervals, run.truth);
-    console.log(`seed ${options.seed}, ${path}: ${formatScore(score)}`);
-    expect(score.references).toBeGreaterThan(4);
-    expect(score.sensitivity).toBeGreaterThanOrEqual(0.9);
-    expect(score.ppv).toBeGreaterThanOrEqual(0.9);
+    const figures = `seed ${options.seed}, ${path}: ${formatScore(score)}`;
+    expect(score.references, figures).toBeGreaterThan(4);
+    expect(score.sensitivity, figures).toBeGreaterThanOrEqual(0.9);
+    expect(score.ppv, figures).toBeGreaterThanOrEqual(0.9);
   });
 
   it('agrees event for event between the live and the batch path', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAudioOutput } from '../../platform/audio/memory';
 import { SimBleCentral } from '../../platform/ble/sim';
 import { VirtualClock } from '../../platform/clock/virtual';
@@ -16,7 +16,14 @@ import { PositionalRunner } from '../stimulation/positional-runner';
 import { StimSequenceRunner } from '../stimulation/stim-sequence-runner';
 import { StimSettings, StimType } from '../stimulation/stim-settings';
 import { AppLogger } from '../log/app-logger';
+import { setDebugSink, type DebugSink } from '../log/debug';
 import { RecordingSession } from './recording-session';
+
+let oldSink: DebugSink | undefined;
+beforeEach(() => {
+  oldSink = setDebugSink(undefined);
+});
+afterEach(() => setDebugSink(oldSink));
 
 function makeSession() {
   const clock = new VirtualClock();

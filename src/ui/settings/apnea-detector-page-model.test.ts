@@ -163,8 +163,8 @@ describe('QR import', () => {
   it.each([
     ['{}', new ApneaDetectorSettings().toJson()],
     [
-      '{"Version":1,"Threshold":50,"DipBy":0.25}',
-      { ...new ApneaDetectorSettings().toJson(), Threshold: 50, DipBy: 0.25 },
+      '{"Version":1,"Threshold":100,"DipBy":0.25}',
+      { ...new ApneaDetectorSettings().toJson(), Threshold: 100, DipBy: 0.25 },
     ],
   ])('imports %s', async (text, expected) => {
     const { model, scan } = open();
@@ -175,11 +175,22 @@ describe('QR import', () => {
     expect(model.confirmingExit).toBe(true);
   });
 
-  it('shows a value outside the slider range as stored', async () => {
+  it.each([
+    ['{"Threshold":50}', 'Threshold 50 is outside its range 100 to 20000'],
+    ['{"Threshold":9e15}', 'Threshold 9000000000000000 is outside its range 100 to 20000'],
+    ['{"WinSeconds":1e300}', 'WinSeconds 1e+300 is outside its range 1 to 30'],
+    ['{"WinSeconds":1e9}', 'WinSeconds 1000000000 is outside its range 1 to 30'],
+    ['{"StepSeconds":0.1}', 'StepSeconds 0.1 is outside its range 0.48 to 9.6'],
+    ['{"DipBy":-0.5}', 'DipBy -0.5 is outside its range 0 to 1'],
+  ])('refuses %s, naming the field and the range of its slider', async (text, message) => {
     const { model, scan } = open();
-    await scan('{"Threshold":50}');
-    expect(row('Threshold').format(model._s.Threshold)).toBe('50');
-    expect(sliderPositionOf(row('Threshold'), model._s.Threshold)).toBe(0);
+    const before = model._s.toJson();
+    await scan(text);
+    expect(model.briefMessage).toBe(message);
+    expect(model._s.toJson()).toEqual(before);
+    expect(model.importedFromQr).toBe(false);
+    const key = message.split(' ')[0] as DetectorKey;
+    expect(message).toContain(`${row(key).min} to ${row(key).max}`);
   });
 
   it.each(['https://example.com/settings', '42', '["Threshold"]', '{"Threshold":"low"}'])(

@@ -6,6 +6,7 @@ import {
   ApneaDetectorSettings,
   importVersionError,
 } from '../../core/detection/apnea-detector-settings';
+import { detectorRangeError } from '../../core/detection/detector-ranges';
 import { debugLine } from '../../core/log/debug';
 import type { Clock, TimerHandle } from '../../platform/clock/types';
 import { ALL_ROWS, sliderValueAt, type SliderRow } from './detector-slider-rows';
@@ -93,7 +94,10 @@ export class ApneaDetectorPageModel extends PageModel {
     this.applyQrText(text);
   }
 
-  /** Import a scanned text: the JSON form of the detector settings, version 1 or later. */
+  /**
+   * Import a scanned text: the JSON form of the detector settings, version 1 or later, every
+   * value within its slider's range.
+   */
   applyQrText(text: string): void {
     let decoded: ApneaDetectorSettings;
     try {
@@ -104,7 +108,7 @@ export class ApneaDetectorPageModel extends PageModel {
       this.showBrief(INVALID_QR_MESSAGE);
       return;
     }
-    const refusal = importVersionError(decoded);
+    const refusal = importVersionError(decoded) ?? detectorRangeError(decoded);
     if (refusal !== null) {
       this.showBrief(refusal);
       return;

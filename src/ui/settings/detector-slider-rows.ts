@@ -1,11 +1,11 @@
 /**
- * The detector settings page's slider rows: range, divisions, how the value is shown and
- * how a slider position is stored. A slider with d divisions moves in steps of
+ * The detector settings page's slider rows: range (the one every import is checked
+ * against), divisions, how the value is shown and how a slider position is stored. A slider with d divisions moves in steps of
  * (max − min) ÷ d; positions are counted 0 … d.
  */
-import type { ApneaDetectorSettingsJson } from '../../core/detection/apnea-detector-settings';
+import { DETECTOR_RANGES, type DetectorKey } from '../../core/detection/detector-ranges';
 
-export type DetectorKey = Exclude<keyof ApneaDetectorSettingsJson, 'Version'>;
+export type { DetectorKey };
 
 export interface SliderRow {
   label: string;
@@ -27,8 +27,7 @@ export const BASIC_ROWS: readonly SliderRow[] = [
   {
     label: 'Threshold',
     key: 'Threshold',
-    min: 100,
-    max: 20000,
+    ...DETECTOR_RANGES.Threshold,
     divisions: 199,
     format: (v) => String(v),
     store: Math.round,
@@ -37,8 +36,7 @@ export const BASIC_ROWS: readonly SliderRow[] = [
   {
     label: 'Dip by',
     key: 'DipBy',
-    min: 0,
-    max: 1,
+    ...DETECTOR_RANGES.DipBy,
     divisions: 18,
     format: (v) => `${(v * 100).toFixed(0)} %`,
     store: asIs,
@@ -47,8 +45,7 @@ export const BASIC_ROWS: readonly SliderRow[] = [
   {
     label: 'Min length',
     key: 'MinLen',
-    min: 1,
-    max: 20,
+    ...DETECTOR_RANGES.MinLen,
     divisions: 19,
     format: (v) => `${v} win`,
     store: Math.round,
@@ -60,8 +57,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'Window size',
     key: 'WinSeconds',
-    min: 1,
-    max: 30,
+    ...DETECTOR_RANGES.WinSeconds,
     divisions: 29,
     format: (v) => `${v.toFixed(0)} s`,
     store: asIs,
@@ -70,8 +66,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'Step size',
     key: 'StepSeconds',
-    min: 0.48,
-    max: 9.6,
+    ...DETECTOR_RANGES.StepSeconds,
     divisions: 20,
     format: (v) => `${v.toFixed(2)} s`,
     store: (v) => tidy(Math.round(v / STEP_TICK) * STEP_TICK),
@@ -80,8 +75,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'From Hz',
     key: 'FromHz',
-    min: 0.2,
-    max: 0.6,
+    ...DETECTOR_RANGES.FromHz,
     divisions: 2,
     format: (v) => `${v.toFixed(2)} Hz`,
     store: asIs,
@@ -90,8 +84,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'To Hz',
     key: 'ToHz',
-    min: 0.6,
-    max: 4,
+    ...DETECTOR_RANGES.ToHz,
     divisions: 17,
     format: (v) => `${v.toFixed(2)} Hz`,
     store: asIs,
@@ -100,8 +93,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'Accelerometer',
     key: 'AccelThreshold',
-    min: 0,
-    max: 10000,
+    ...DETECTOR_RANGES.AccelThreshold,
     divisions: 100,
     format: (v) => String(v),
     store: Math.trunc,
@@ -110,8 +102,7 @@ export const ADVANCED_ROWS: readonly SliderRow[] = [
   {
     label: 'Accelerometer angle threshold',
     key: 'AccelAngleThreshold',
-    min: 5,
-    max: 30,
+    ...DETECTOR_RANGES.AccelAngleThreshold,
     divisions: 25,
     format: (v) => `${v}°`,
     store: Math.round,

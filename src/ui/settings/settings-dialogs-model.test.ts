@@ -12,7 +12,9 @@ import { DFU_LABEL, DeviceSettingsModel } from './device-settings-model';
 import { PREF_DATA_COLLECTION_ONLY } from './settings-store';
 
 let oldSink: DebugSink | undefined;
-beforeEach(() => (oldSink = setDebugSink(undefined)));
+beforeEach(() => {
+  oldSink = setDebugSink(undefined);
+});
 afterEach(() => setDebugSink(oldSink));
 
 function controllerWith(preferences: MemoryPreferences): SonviaController {

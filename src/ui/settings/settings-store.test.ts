@@ -72,6 +72,14 @@ describe('detector and stimulation settings in the preferences', () => {
     expect(debug[1]).toMatch(/^Failed to load stim settings: \S/);
   });
 
+  it('drops stored detector settings with a value outside its range', async () => {
+    const text = '{"Version":1,"Threshold":9e15}';
+    expect(await loadApneaSettings(prefsWithText(PREF_APNEA_SETTINGS, text))).toBeUndefined();
+    expect(debug).toEqual([
+      'Failed to load apnea settings: Threshold 9000000000000000 is outside its range 100 to 20000',
+    ]);
+  });
+
   it('decodes leniently: missing keys take their defaults', async () => {
     const loaded = await loadApneaSettings(prefsWithText(PREF_APNEA_SETTINGS, '{"MinLen":3}'));
     expect(loaded?.toJson()).toEqual({ ...new ApneaDetectorSettings().toJson(), MinLen: 3 });

@@ -4,6 +4,7 @@
  * be decoded gives undefined too (with a diagnostic line), so the settings in force stay.
  */
 import { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
+import { checkDetectorRanges } from '../../core/detection/detector-ranges';
 import { debugLine } from '../../core/log/debug';
 import {
   PositionSettings,
@@ -39,12 +40,15 @@ async function loadSettings<T>(
   }
 }
 
-/** The stored detector settings, or undefined when none are stored or they are unreadable. */
+/**
+ * The stored detector settings, or undefined when none are stored, they are unreadable or a
+ * value lies outside its range.
+ */
 export function loadApneaSettings(prefs: Preferences): Promise<ApneaDetectorSettings | undefined> {
   return loadSettings(
     prefs,
     PREF_APNEA_SETTINGS,
-    (t) => ApneaDetectorSettings.fromJsonText(t),
+    (t) => checkDetectorRanges(ApneaDetectorSettings.fromJsonText(t)),
     'Failed to load apnea settings: ',
   );
 }

@@ -10,7 +10,9 @@ import { MemoryHostRequests } from '../../platform/host/memory';
 import { CLUSTER_FIELDS, POSITION_FIELDS, StimPageModel } from './stim-page-model';
 
 let oldSink: DebugSink | undefined;
-beforeEach(() => (oldSink = setDebugSink(undefined)));
+beforeEach(() => {
+  oldSink = setDebugSink(undefined);
+});
 afterEach(() => setDebugSink(oldSink));
 
 const SOUND_MS = 1500;

@@ -10,23 +10,23 @@ import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger } from '../core/log/app-logger';
 import { setDebugSink } from '../core/log/debug';
 import { RecordingService } from '../core/recording/recording-service';
-import { WebAudioOutput } from './audio/web';
-import { CapacitorBleCentral } from './ble/capacitor';
+import { WebAudioOutput } from '../platform/audio/web';
+import { CapacitorBleCentral } from '../platform/ble/capacitor';
 import { buildCapacitorApp, capacitorApp, playableFileUrl } from './capacitor';
-import { RealClock } from './clock/real';
-import { WebFilePicker } from './file-picker/web';
-import { CapacitorFileSystem } from './fs/capacitor';
-import { fakeFilesystem as phone } from './fs/capacitor-filesystem-fake';
-import { CapacitorHostRequests } from './host/capacitor';
-import { CapacitorKeepAlive } from './keepalive/capacitor';
-import { CapacitorLightSensor } from './light/capacitor';
-import { CapacitorMdns } from './mdns/capacitor';
-import { CapacitorMicrophone } from './microphone/capacitor';
-import { WebMicrophone } from './microphone/web';
-import { CapacitorPreferences } from './preferences/capacitor';
-import { WebQrScanner } from './qr/web';
-import { CapacitorShareSheet } from './share/capacitor';
-import { WebWorkers } from './workers/web';
+import { RealClock } from '../platform/clock/real';
+import { WebFilePicker } from '../platform/file-picker/web';
+import { CapacitorFileSystem } from '../platform/fs/capacitor';
+import { fakeFilesystem as phone } from '../platform/fs/capacitor-filesystem-fake';
+import { CapacitorHostRequests } from '../platform/host/capacitor';
+import { CapacitorKeepAlive } from '../platform/keepalive/capacitor';
+import { CapacitorLightSensor } from '../platform/light/capacitor';
+import { CapacitorMdns } from '../platform/mdns/capacitor';
+import { CapacitorMicrophone } from '../platform/microphone/capacitor';
+import { WebMicrophone } from '../platform/microphone/web';
+import { CapacitorPreferences } from '../platform/preferences/capacitor';
+import { WebQrScanner } from '../platform/qr/web';
+import { CapacitorShareSheet } from '../platform/share/capacitor';
+import { WebWorkers } from '../platform/workers/web';
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: {
@@ -38,7 +38,7 @@ vi.mock('@capacitor/core', () => ({
   registerPlugin: vi.fn(() => ({})),
 }));
 vi.mock('@capacitor/filesystem', async () =>
-  (await import('./fs/capacitor-filesystem-fake')).fakeFilesystemModule(),
+  (await import('../platform/fs/capacitor-filesystem-fake')).fakeFilesystemModule(),
 );
 vi.mock('@capacitor/preferences', () => ({ Preferences: { get: vi.fn(), set: vi.fn() } }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn() } }));
