@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { setDebugSink } from '../../src/core/log/debug';
 import { VirtualClock } from '../../src/platform/clock/virtual';
 import { NodeFileSystem } from '../../src/platform/fs/node';
+import type { FileSystem } from '../../src/platform/fs/types';
 import { buildHeadlessApp, connectSensor } from './headless-app';
 
 const USAGE = `usage: sonvia record --sim --out DIR [--minutes N] [--seed N] [--loss RATE] [--no-analysis]
@@ -25,6 +26,8 @@ export interface RecordOptions {
   out: string;
   packetLossRate?: number;
   analysis: boolean;
+  /** The storage to record on (default: the disk, under a temporary folder). */
+  fileSystem?: (documents: string, temp: string) => FileSystem;
 }
 
 export interface RecordResult {
@@ -33,6 +36,8 @@ export interface RecordResult {
   filledPackets: number;
   apneas: { start: number; end: number }[];
   truth: { start: number; end: number }[];
+  /** The status text of a recording that a failed write ended early. */
+  failure?: string;
 }
 
 /** Record a simulated night into `out`. */
@@ -40,7 +45,8 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
   const work = await mkdtemp(join(tmpdir(), 'sonvia-record-'));
   try {
     const clock = new VirtualClock(Date.UTC(2026, 0, 1, 23, 0, 0), 0);
-    const fs = new NodeFileSystem(join(work, 'documents'), join(work, 'temp'));
+    const makeFs = o.fileSystem ?? ((d, t) => new NodeFileSystem(d, t));
+    const fs = makeFs(join(work, 'documents'), join(work, 'temp'));
     const app = buildHeadlessApp(
       clock,
       fs,
@@ -56,7 +62,13 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
     const startSeconds = night.nowSeconds;
     await session.start();
     const folder = controller.currentRecordingFolder!;
-    for (let ms = 0; ms < o.minutes * 60_000; ms += 1000) await clock.advanceAsync(1000);
+    for (let ms = 0; ms < o.minutes * 60_000 && controller.isRecording; ms += 1000) {
+      await clock.advanceAsync(1000);
+      // Each second's flush reaches the disk before the night goes on, as in real time.
+      await controller.recordingService.whenFlushed();
+    }
+    // A failed write stops the recording and says so in the status.
+    const failure = controller.isRecording ? undefined : controller.statusMessage;
     const result = {
       packets: controller.packetCount,
       filledPackets: controller.filledPacketCount,
@@ -68,7 +80,7 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
     };
     await session.stop();
     await rename(folder, o.out);
-    return { folder: o.out, ...result };
+    return { folder: o.out, ...result, ...(failure !== undefined ? { failure } : {}) };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -130,6 +142,10 @@ export async function main(args: string[]): Promise<number> {
     xs.length === 0 ? '' : ` (${xs.slice(0, 8).map(fmt).join(', ')}${xs.length > 8 ? ', …' : ''})`;
   console.log(`apneas detected: ${r.apneas.length}${list(r.apneas)}`);
   console.log(`apneas simulated: ${r.truth.length}${list(r.truth)}`);
+  if (r.failure !== undefined) {
+    console.error(r.failure);
+    return 1;
+  }
   return 0;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -69,6 +69,16 @@ describe('sonvia report', () => {
     const rows = (await readFile(trends, 'utf8')).trim().split('\r\n');
     expect(rows).toHaveLength(3);
     expect(rows[1]).toMatch(/^2026-01-01-230000,2026-01-01T23:00:00\+00:00,/);
+  });
+
+  it('writes a PDF for one night, and one per night into a folder for several', async () => {
+    captured();
+    const one = join(root, 'one.pdf');
+    expect(await main([join(root, names[0]), '--pdf', one])).toBe(0);
+    expect((await readFile(one)).subarray(0, 5).toString()).toBe('%PDF-');
+    const many = join(root, 'pdfs');
+    expect(await main([...names.map((n) => join(root, n)), '--pdf', many])).toBe(0);
+    expect((await readdir(many)).sort()).toEqual(names.map((n) => `${n}.pdf`));
   });
 
   it('prints the figures as text, and reports a folder without data as an error', async () => {

@@ -4,9 +4,9 @@
  * and as many worker threads for their decoding and PPG analysis. Progress goes to stderr,
  * the report to stdout (or to the files named).
  */
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setDebugSink } from '../../src/core/log/debug';
 import type { NightReport } from '../../src/core/report/night-report';
@@ -16,13 +16,15 @@ import {
   type ReportProgress,
 } from '../../src/core/report/night-report-loader';
 import { eventsCsv, trendsCsv } from '../../src/core/report/report-csv';
+import { nightReportPdf } from '../../src/core/report/report-pdf';
 import { summaryRows } from '../../src/core/report/summary-rows';
 import { trendRow } from '../../src/core/report/trends';
 import { NodeFileSystem } from '../../src/platform/fs/node';
 import { LimitedWorkers } from '../../src/platform/workers/limited';
 import { NodeWorkers } from '../../src/platform/workers/node';
+import { nodePdfFonts } from './pdf-fonts';
 
-const USAGE = `usage: sonvia report DIR... [--json | --csv FILE] [--events-csv FILE] [--jobs N] [--refresh]
+const USAGE = `usage: sonvia report DIR... [--json | --csv FILE] [--events-csv FILE] [--pdf OUT] [--jobs N] [--refresh]
 
 The night report of each recording folder DIR: times, breathing events ("event index
 (airflow)"), head position, oximetry (ODI3, ODI4, T90, T88), pulse, stimulation and
@@ -32,6 +34,8 @@ whole night is analysed and spo2.bin written; the report is cached as DIR/report
   --json             print the reports as one JSON array instead of text
   --csv FILE         write the trends table (one row per night) to FILE
   --events-csv FILE  write every night's events (one row per event) to FILE
+  --pdf OUT          write the PDF night report: to the file OUT for one DIR, or as
+                     OUT/NAME.pdf for each of several
   --jobs N           nights and worker threads at once (default: one per core)
   --refresh          recompute reports even when report.json is current`;
 
@@ -100,6 +104,7 @@ export async function main(args: string[]): Promise<number> {
         json: { type: 'boolean' },
         csv: { type: 'string' },
         'events-csv': { type: 'string' },
+        pdf: { type: 'string' },
         jobs: { type: 'string' },
         refresh: { type: 'boolean' },
         help: { type: 'boolean' },
@@ -148,7 +153,17 @@ export async function main(args: string[]): Promise<number> {
     const body = rest.map((t) => t.slice(t.indexOf('\r\n') + 2)).join('');
     await writeFile(v['events-csv'], (first ?? '') + body);
   }
+  if (v.pdf) await writePdfs(reports, v.pdf, folders.length === 1);
   if (v.json) console.log(JSON.stringify(reports, null, 2));
   else if (!v.csv) console.log(reports.map(formatNight).join('\n\n'));
   return outcomes.some((o) => o.error) ? 1 : 0;
+}
+
+/** One night: the file `out`; several: `out`/NAME.pdf each. */
+async function writePdfs(reports: NightReport[], out: string, single: boolean): Promise<void> {
+  const fonts = nodePdfFonts();
+  if (!single) await mkdir(out, { recursive: true });
+  for (const r of reports) {
+    await writeFile(single ? out : join(out, `${r.name}.pdf`), await nightReportPdf(r, fonts));
+  }
 }

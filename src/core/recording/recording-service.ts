@@ -75,6 +75,8 @@ export class RecordingService {
   private readonly record = new Uint8Array(RECORD_LENGTH);
   private flushTimer: TimerHandle | undefined = undefined;
   private flushing = false;
+  /** The once-a-second flush in progress, settled (its failure handled) or not. */
+  private flushDone: Promise<void> = Promise.resolve();
   private starting = false;
   /** The stop still closing the previous recording's files. */
   private finishing: Promise<void> | undefined = undefined;
@@ -288,9 +290,20 @@ export class RecordingService {
       if (this.syncWriter === sync) this.syncWriter = undefined;
       return sync.close().catch(() => undefined);
     });
-    void Promise.all([data, lines]).finally(() => {
-      this.flushing = false;
-    });
+    this.flushDone = Promise.all([data, lines])
+      .then(() => undefined)
+      .finally(() => {
+        this.flushing = false;
+      });
+  }
+
+  /**
+   * Resolves once the once-a-second flush in progress (if any) has reached storage or
+   * failed and been handled. A virtual clock fires the flush without waiting for storage;
+   * a simulation awaits this to keep its file on disk as a real night would.
+   */
+  whenFlushed(): Promise<void> {
+    return this.flushDone;
   }
 
   private stopWith(writeError: unknown): Promise<void> {

@@ -49,7 +49,7 @@ export function summaryRows(r: NightReport): SummaryRow[] {
       value: `${num(p.supine.perHour)} / ${num(p.nonSupine.perHour)} /h (${p.supine.events} / ${p.nonSupine.events})`,
     },
     {
-      label: 'Event length mean / median / longest',
+      label: 'Event length mean / median / max',
       value: `${num(b.meanSeconds)} / ${num(b.medianSeconds)} / ${num(b.longestSeconds)} s`,
     },
     {
