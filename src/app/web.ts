@@ -6,7 +6,8 @@
  * The page's query picks the sensor: the simulated sensor by default (with a simulated
  * bedroom for microphone and light, so no permission is asked), `?ble=web` the real one
  * over Web Bluetooth where the browser has it (with the real microphone and light sensor).
- * `?seed=N` makes the simulated night another repeatable one.
+ * `?seed=N` makes the simulated night another repeatable one, `?night=positional` a
+ * night with long stretches on the back (see `NightScript`).
  */
 import { ForegroundService } from '../core/acquisition/foreground-service';
 import { SonviaController } from '../core/acquisition/sonvia-controller';
@@ -57,7 +58,11 @@ function buildWebApp(query: URLSearchParams): AppPorts {
         })
       : new SimBleCentral({
           clock,
-          source: new SyntheticNight({ seed: simSeed, durationSeconds: Infinity }),
+          source: new SyntheticNight({
+            seed: simSeed,
+            durationSeconds: Infinity,
+            positional: query.get('night') === 'positional',
+          }),
         });
   const microphone: Microphone =
     sensor === 'web' ? new WebMicrophone() : new SimMicrophone({ clock, seed: simSeed });

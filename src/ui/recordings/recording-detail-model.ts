@@ -32,6 +32,7 @@ import type { RecordingService } from '../../core/recording/recording-service';
 import type { ThumbnailFile } from '../../core/thumbnail/thumbnail-file';
 import type { Clock } from '../../platform/clock/types';
 import type { FileSystem } from '../../platform/fs/types';
+import type { ShareSheet } from '../../platform/share/types';
 import type { Workers } from '../../platform/workers/types';
 
 /** Bytes of data.bin per second of recording. */
@@ -68,6 +69,8 @@ export interface DetailPorts {
   fs: FileSystem;
   workers: Workers;
   clock: Clock;
+  /** The share sheet of the night summary's exports. */
+  share?: ShareSheet;
 }
 
 /** How the screen leaves: itself with a result, or itself and the list beneath (replay). */

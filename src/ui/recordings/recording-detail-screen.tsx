@@ -29,6 +29,8 @@ import { ApneaPolarChart } from '../review/apnea-polar-chart';
 import { ApneaScatterChart } from '../review/apnea-scatter-chart';
 import { ApneaSignalViewer } from '../review/apnea-signal-viewer';
 import { SpectrogramStrip } from './spectrogram-strip';
+import { NightSummaryCard } from '../report/night-summary-card';
+import { browserPdfFonts } from '../report/pdf-fonts';
 import './recordings.css';
 
 const YELLOW = '#FFEB3B';
@@ -90,6 +92,13 @@ export function RecordingDetailScreen({
               <ChevronRightIcon size={20} />
             </button>
           </nav>
+          {!model._loading && (
+            <NightSummaryCard
+              key={`${folder}-summary`}
+              folder={folder}
+              ports={{ ...ports, fonts: browserPdfFonts }}
+            />
+          )}
           <div className="detail-size">{model._recording.sizeFormatted}</div>
           <div key={`${folder}-spectrogram`} className="detail-strip">
             <SpectrogramStrip
