@@ -263,7 +263,9 @@ function DetailDialogView({ model }: { model: RecordingDetailModel }) {
         if (e.target === e.currentTarget) dismiss();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') dismiss();
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        dismiss();
       }}
     >
       <div
