@@ -22,6 +22,7 @@ import {
   ChevronRightIcon,
   RefreshIcon,
   ShareIcon,
+  SignalFileIcon,
   WipeIcon,
 } from './recording-icons';
 import { BackIcon, BinIcon, PlayIcon } from '../svg-icon';
@@ -227,6 +228,11 @@ function Actions({ model }: { model: RecordingDetailModel }) {
         icon={<ShareIcon size={20} color={PRIMARY} />}
         label="Share ZIP"
         onClick={() => void model._share()}
+      />
+      <ActionButton
+        icon={<SignalFileIcon size={20} color={PRIMARY} />}
+        label="Export EDF+"
+        onClick={() => void model._exportEdf()}
       />
       <ActionButton
         icon={<BinIcon size={20} color={RED} />}
