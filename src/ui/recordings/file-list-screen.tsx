@@ -395,7 +395,9 @@ function HelpDialog({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        onClose();
       }}
     >
       <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="rec-help-title">

@@ -24,6 +24,7 @@ import {
 import { loadSpo2Cache, spo2CacheName } from '../../core/analysis/spo2-cache';
 import type { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
 import { STIM_LOG_MRK_FILE, readStrictMarkerLines } from '../../core/detection/marker-files';
+import { shareNightEdf } from '../../core/export/night-export';
 import { debugLine } from '../../core/log/debug';
 import type { RecordingInfo } from '../../core/recording/recording-info';
 import { DATA_FILE, joinPath } from '../../core/recording/recording-paths';
@@ -69,7 +70,7 @@ export interface DetailPorts {
   fs: FileSystem;
   workers: Workers;
   clock: Clock;
-  /** The share sheet of the night summary's exports. */
+  /** The share sheet of "Export EDF+" and the night summary's exports; without one they fail. */
   share?: ShareSheet;
 }
 
@@ -419,6 +420,30 @@ export class RecordingDetailModel {
     this.redraw();
     await this.params.service.shareRecording(this._recording.path);
     this.closeDialog();
+  }
+
+  /**
+   * "Export EDF+": the night as an EDF+ file handed to the share sheet, behind a dialog that
+   * shows how far the file is built; a failure shows "Export Failed" with its reason.
+   */
+  async _exportEdf(): Promise<void> {
+    const shown = (fraction: number) => {
+      if (this.dialog?.kind !== 'busy') return;
+      this.dialog = { kind: 'busy', text: `Exporting EDF+... ${Math.round(100 * fraction)} %` };
+      this.redraw();
+    };
+    this.dialog = { kind: 'busy', text: 'Exporting EDF+...' };
+    this.redraw();
+    try {
+      await shareNightEdf(this.ports, this._recording.path, shown);
+      this.closeDialog();
+    } catch (e) {
+      this.closeDialog();
+      if (this.shown) {
+        this.dialog = { kind: 'alert', title: 'Export Failed', text: errorText(e) };
+        this.redraw();
+      }
+    }
   }
 
   async _delete(): Promise<void> {

@@ -22,6 +22,7 @@ import {
   ChevronRightIcon,
   RefreshIcon,
   ShareIcon,
+  SignalFileIcon,
   WipeIcon,
 } from './recording-icons';
 import { BackIcon, BinIcon, PlayIcon } from '../svg-icon';
@@ -229,6 +230,11 @@ function Actions({ model }: { model: RecordingDetailModel }) {
         onClick={() => void model._share()}
       />
       <ActionButton
+        icon={<SignalFileIcon size={20} color={PRIMARY} />}
+        label="Export EDF+"
+        onClick={() => void model._exportEdf()}
+      />
+      <ActionButton
         icon={<BinIcon size={20} color={RED} />}
         label="Delete recording"
         colour={RED}
@@ -263,7 +269,9 @@ function DetailDialogView({ model }: { model: RecordingDetailModel }) {
         if (e.target === e.currentTarget) dismiss();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') dismiss();
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        dismiss();
       }}
     >
       <div
