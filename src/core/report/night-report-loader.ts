@@ -8,7 +8,9 @@
  *                           the regions around the markers, the analysis runs on a worker
  *                           and spo2.bin is written from it (the detail screen then shows
  *                           the whole curve)
- *   markers, stim log     → events, stimulation (the review screens' own readers)
+ *   markers, stim log     → events, stimulation (the review screens' own readers); the
+ *                           positional mode's lines apart from the event sequence's
+ *   position.json, stim.json → the positional mode's settings, the night's therapy
  *   → buildNightReport → report.json
  *
  * A folder without data.bin, without a recorded packet, with a name and header that give
@@ -35,11 +37,14 @@ import { debugLine } from '../log/debug';
 import { positionsPerSecond } from '../position/positions-per-second';
 import { decodeFileHeader } from '../recording/file-header';
 import { extractSignalFromFile, type RecordingSignals } from '../recording/recording-reader';
-import { DATA_FILE, joinPath, lastComponent } from '../recording/recording-paths';
+import { DATA_FILE, STIM_FILE, joinPath, lastComponent } from '../recording/recording-paths';
+import { POSITION_SETTINGS_FILE, PositionSettings } from '../stimulation/position-settings';
+import { StimSettings } from '../stimulation/stim-settings';
 import { summariseDataFile } from './data-file-summary';
 import { localTimeOfName } from './local-iso';
 import type { NightReport } from './night-report';
 import { buildNightReport } from './night-report-builder';
+import { isPositionalLine, stimLogLines } from './positional-figures';
 import { inputFingerprint, readCachedReport, writeCachedReport } from './report-cache';
 
 export interface ReportPorts {
@@ -88,6 +93,10 @@ export async function loadNightReport(
   const decode = lazyDecode(ports, folder, opts.onProgress);
   const curves = await loadCurvesForReport(ports, folder, decode);
   const cache = await wholeNightAnalysis(ports, folder, markers, decode, opts.onProgress);
+  const stimLogPath = joinPath(folder, STIM_LOG_MRK_FILE);
+  const stimLog = (await fs.exists(stimLogPath))
+    ? stimLogLines(await fs.readText(stimLogPath))
+    : [];
   opts.onProgress?.({ step: 'reporting' });
   const report = buildNightReport({
     name,
@@ -100,7 +109,9 @@ export async function loadNightReport(
     bpm: cache.bpm,
     badMask: cache.badMask,
     positions: positionsPerSecond(curves),
-    stimTimes: (await readSpans(fs, folder, STIM_LOG_MRK_FILE)).map((s) => s.start),
+    stimTimes: stimLog.filter((l) => !isPositionalLine(l)).map((l) => l.start),
+    positional: { ...(await readPositionSettings(fs, folder)), lines: stimLog },
+    stepsEnabled: await readStepsEnabled(fs, folder),
     clusters: await readSpans(fs, folder, BUSTER_MRK_FILE),
   });
   // The fingerprint is taken after spo2.bin and accel.bin may have been written.
@@ -140,6 +151,31 @@ async function readMarkers(fs: FileSystem, folder: string, name: string): Promis
     return markersForReview(readStrictMarkerLines(await fs.readText(path)), settings.WinSeconds);
   } catch (e) {
     throw new ReportError(`${name}: ${APNEA_MRK_FILE} is unreadable: ${String(e)}`);
+  }
+}
+
+/** The positional mode's switch and start delay; off with the default delay without a file. */
+async function readPositionSettings(
+  fs: FileSystem,
+  folder: string,
+): Promise<{ modeOn: boolean; startDelaySeconds: number }> {
+  const path = joinPath(folder, POSITION_SETTINGS_FILE);
+  const text = (await fs.exists(path)) ? await fs.readText(path) : undefined;
+  const { settings } = PositionSettings.decode(text);
+  return {
+    modeOn: text !== undefined && settings.enabled,
+    startDelaySeconds: settings.startDelaySeconds,
+  };
+}
+
+/** Whether stim.json has an enabled step (a missing or unreadable one: taken as yes). */
+async function readStepsEnabled(fs: FileSystem, folder: string): Promise<boolean> {
+  const path = joinPath(folder, STIM_FILE);
+  if (!(await fs.exists(path))) return true;
+  try {
+    return StimSettings.fromJsonText(await fs.readText(path)).entries.some((e) => e.enabled);
+  } catch {
+    return true;
   }
 }
 
