@@ -16,7 +16,9 @@ import { AppLogger } from '../core/log/app-logger';
 import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
 import { SyntheticNight } from '../sim/synthetic-night';
 import type { AppPorts, SensorChoice } from './app-ports';
+import { ServiceWorkerUpdates } from '../platform/app-update/web';
 import { WebAudioOutput, blobFileUrl } from '../platform/audio/web';
+import { NoBackButton } from '../platform/back-button/none';
 import { SimBleCentral } from '../platform/ble/sim';
 import type { BleCentral } from '../platform/ble/types';
 import { WebBleCentral } from '../platform/ble/web';
@@ -100,6 +102,8 @@ function buildWebApp(query: URLSearchParams): AppPorts {
     filePicker: new WebFilePicker(fs),
     audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
     host: new WebHostRequests(),
+    updates: new ServiceWorkerUpdates(),
+    backButton: new NoBackButton(),
     keepAlive,
     foregroundService: new ForegroundService(keepAlive),
     logger,
