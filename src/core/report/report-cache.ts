@@ -11,7 +11,6 @@ import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection
 import { debugLine } from '../log/debug';
 import { DATA_FILE, DETECT_FILE, STIM_FILE, joinPath } from '../recording/recording-paths';
 import { POSITION_SETTINGS_FILE } from '../stimulation/position-settings';
-import { accelCacheName } from '../analysis/accel-cache';
 import { spo2CacheName } from '../analysis/spo2-cache';
 import { NIGHT_REPORT_VERSION, type NightReport } from './night-report';
 
@@ -27,7 +26,6 @@ const INPUT_FILES = [
   POSITION_SETTINGS_FILE,
   STIM_FILE,
   spo2CacheName,
-  accelCacheName,
 ];
 
 interface ReportFile {
@@ -40,10 +38,9 @@ interface ReportFile {
 export async function inputFingerprint(fs: FileSystem, folder: string): Promise<string> {
   const parts = await Promise.all(
     INPUT_FILES.map(async (name) => {
-      const path = joinPath(folder, name);
-      if (!(await fs.exists(path))) return `${name}:-`;
-      const s = await fs.stat(path);
-      return `${name}:${s.size}:${Math.trunc(s.modifiedMs)}`;
+      // One stat a file: it rejects for a file that is not there.
+      const s = await fs.stat(joinPath(folder, name)).catch(() => undefined);
+      return s ? `${name}:${s.size}:${Math.trunc(s.modifiedMs)}` : `${name}:-`;
     }),
   );
   return parts.join(' ');
