@@ -10,8 +10,9 @@
  * Thermistors run at 25 samples per second, the accelerometer at 12.5.
  */
 import type { HostRequests } from '../../platform/host/types';
-import { RING_SIZE, type DataBuffer } from '../acquisition/data-buffer';
+import { RING_SIZE } from '../acquisition/data-buffer';
 import { headAngleFromXYZ } from '../acquisition/head-angle';
+import { movementAmplitude } from '../acquisition/movement-amplitude';
 import { getRealFft } from '../dsp/fft';
 import { debugLine } from '../log/debug';
 import type { ClusterBusterSettings } from '../stimulation/stim-settings';
@@ -222,7 +223,7 @@ export class ApneaDetector {
     ) {
       this._apnealog('Apnea accelerometer shutdown cooldown period');
       this.vetoed = true;
-    } else if (this._movementAmplitude(buffer) > s.AccelThreshold) {
+    } else if (movementAmplitude(buffer) > s.AccelThreshold) {
       this.vetoed = this.moving = true;
       this._apnealog('Apnea movement!');
     } else if (this._headAngleChange() > s.AccelAngleThreshold) {
@@ -401,22 +402,6 @@ export class ApneaDetector {
       count++;
     }
     return count === 0 ? [0, 0, 0] : [x / count, y / count, z / count];
-  }
-
-  /** Spread of |x| + |y| + |z| over the 13 newest unflagged samples; 0 when all are flagged. */
-  private _movementAmplitude(b: DataBuffer): number {
-    const first = b.slowIndex - ACCEL_WINDOW + RING_SIZE;
-    let min = Infinity;
-    let max = -Infinity;
-    for (let i = 0; i < ACCEL_WINDOW; i++) {
-      const slot = (first + i) % RING_SIZE;
-      if (b._valuesVibrating[slot]) continue;
-      const m =
-        Math.abs(b._valuesX[slot]) + Math.abs(b._valuesY[slot]) + Math.abs(b._valuesZ[slot]);
-      if (m < min) min = m;
-      if (m > max) max = m;
-    }
-    return max >= min ? max - min : 0;
   }
 
   /** Change of both head angles over about 5 s, summed, without wrap-around correction. */
