@@ -14,6 +14,11 @@
  * vibration wakes the sleeper (`arouse`): the apnea then ends at once and a movement
  * burst of the arousal takes the rest of the episode slot.
  *
+ * A positional night (`positional`) lies on the back, or on either side, only: a turn
+ * from a side goes back to the back three times in four, and apneas come 2.5 times as
+ * often on the back and 0.3 times as often elsewhere as `apneasPerHour` says. A sleeper
+ * woken by a vibration while on the back turns to a side (`turnAway`).
+ *
  * Every episode enters the ground truth when it begins; an apnea's end and its
  * desaturation are amended or added when it ends.
  */
@@ -43,6 +48,8 @@ export interface HeadTurnTruth {
   /** Roll of the head, 0 on the back, −90 on the left side, +90 on the right. */
   fromDegrees: number;
   toDegrees: number;
+  /** 'restless': of the sleeper's own accord; 'vibration': away from a vibration. */
+  cause: 'restless' | 'vibration';
 }
 
 export interface MovementTruth {
@@ -90,12 +97,24 @@ export interface NightScriptOptions {
   quietStartSeconds: number;
   /** Roll of the head at the start of the night. */
   startDegrees: number;
+  /** A positional night (see the module notes); default false. */
+  positional?: boolean;
 }
 
 const REST_AFTER_APNEA = 25;
 const REST_AFTER_OTHER = 10;
 /** Sleeping positions a head turn goes to (roll, degrees) before a little jitter. */
 const POSITIONS = [-90, -45, 0, 45, 90];
+/** Apnea rates of a positional night, relative to `apneasPerHour`. */
+const SUPINE_APNEA_FACTOR = 2.5;
+const OTHER_APNEA_FACTOR = 0.3;
+/** A positional night's chance that a turn from a side goes back to the back. */
+const BACK_AGAIN = 0.75;
+
+/** Lying on the back (a roll within 45° of it): what a positional sleeper turns away from. */
+export function isSupineRoll(rollDegrees: number): boolean {
+  return Math.abs(rollDegrees) < 45;
+}
 
 export class NightScript {
   readonly apneas: ApneaTruth[] = [];
@@ -109,14 +128,12 @@ export class NightScript {
   current: Episode | undefined;
   /** Roll of the head once the current turn (if any) is over. */
   private rollDegrees: number;
-  private readonly totalRate: number;
 
   constructor(
     private readonly random: SeededRandom,
     private readonly options: NightScriptOptions,
   ) {
     this.rollDegrees = options.startDegrees;
-    this.totalRate = options.apneasPerHour + options.headTurnsPerHour + options.movementsPerHour;
     this.current = this.plan(options.quietStartSeconds);
   }
 
@@ -192,6 +209,30 @@ export class NightScript {
     return true;
   }
 
+  /**
+   * The sleeper turns away from the back or front at `t` to `toDegrees`, taking `seconds`:
+   * the planned episode gives way. Not while another episode runs (returns false then).
+   */
+  turnAway(t: number, toDegrees: number, seconds: number, strengthG: number): boolean {
+    const e = this.current;
+    if (e !== undefined && started(e) && t < e.endSeconds) return false;
+    const turn = this.episode('headTurn', t, seconds);
+    turn.toDegrees = toDegrees;
+    turn.strengthG = strengthG;
+    this.current = turn;
+    this.begin(turn, t);
+    this.headTurns[turn.truthIndex].cause = 'vibration';
+    return true;
+  }
+
+  private apneaRate(): number {
+    const o = this.options;
+    if (o.positional !== true) return o.apneasPerHour;
+    return (
+      o.apneasPerHour * (isSupineRoll(this.rollDegrees) ? SUPINE_APNEA_FACTOR : OTHER_APNEA_FACTOR)
+    );
+  }
+
   private begin(e: Episode, t: number): void {
     e.startSeconds = t;
     e.endSeconds = t + e.durationSeconds;
@@ -204,8 +245,12 @@ export class NightScript {
         break;
       case 'headTurn':
         e.truthIndex =
-          this.headTurns.push({ ...span, fromDegrees: this.rollDegrees, toDegrees: e.toDegrees }) -
-          1;
+          this.headTurns.push({
+            ...span,
+            fromDegrees: this.rollDegrees,
+            toDegrees: e.toDegrees,
+            cause: 'restless',
+          }) - 1;
         break;
       case 'movement':
         e.truthIndex =
@@ -229,20 +274,30 @@ export class NightScript {
   }
 
   private plan(after: number): Episode | undefined {
-    if (!(this.totalRate > 0)) return undefined;
-    const r = this.random;
-    const at = after + r.exponential(3600 / this.totalRate);
     const o = this.options;
-    const pick = r.next() * this.totalRate;
-    if (pick < o.apneasPerHour) {
+    const apneaRate = this.apneaRate();
+    const totalRate = apneaRate + o.headTurnsPerHour + o.movementsPerHour;
+    if (!(totalRate > 0)) return undefined;
+    const r = this.random;
+    const at = after + r.exponential(3600 / totalRate);
+    const pick = r.next() * totalRate;
+    if (pick < apneaRate) {
       const [lo, hi] = o.apneaSeconds;
       // Skewed towards the shorter ones, as in a real night.
       return this.episode('apnea', at, lo + (hi - lo) * Math.pow(r.next(), 1.5));
     }
-    if (pick < o.apneasPerHour + o.headTurnsPerHour) {
+    if (pick < apneaRate + o.headTurnsPerHour) {
       const e = this.episode('headTurn', at, r.uniform(1.5, 3));
-      const choices = POSITIONS.filter((p) => Math.abs(p - this.rollDegrees) >= 40);
-      e.toDegrees = r.pick(choices) + r.uniform(-8, 8);
+      if (o.positional === true) {
+        const roll = this.rollDegrees;
+        const side = r.next() < 0.5 ? -90 : 90;
+        const back = r.next() < BACK_AGAIN;
+        e.toDegrees =
+          (isSupineRoll(roll) ? side : back ? 0 : roll < 0 ? 90 : -90) + r.uniform(-8, 8);
+      } else {
+        const choices = POSITIONS.filter((p) => Math.abs(p - this.rollDegrees) >= 40);
+        e.toDegrees = r.pick(choices) + r.uniform(-8, 8);
+      }
       e.strengthG = r.uniform(0.05, 0.15);
       return e;
     }

@@ -289,6 +289,95 @@ describe('SyntheticNight', () => {
     expect(night.truth.vibrations.map((v) => v.intensity)).toEqual([3, 8]);
   });
 
+  describe('a positional night', () => {
+    /** Share of time on the back (roll within 45°), and apneas per hour there and elsewhere. */
+    function profile(night: SyntheticNight) {
+      let supine = 0;
+      let packets = 0;
+      for (let p = night.next(); p !== undefined; p = night.next()) {
+        packets++;
+        if (Math.abs(p.truth.rollDegrees) < 45) supine++;
+      }
+      const rollAt = (t: number) => {
+        const turns = night.truth.headTurns.filter((h) => h.endSeconds <= t);
+        return turns.length === 0 ? 0 : turns.at(-1)!.toDegrees;
+      };
+      const onBack = night.truth.apneas.filter((a) => Math.abs(rollAt(a.startSeconds)) < 45).length;
+      const hours = (packets * 0.08) / 3600;
+      const supineHours = (supine * 0.08) / 3600;
+      return {
+        supineShare: supine / packets,
+        supineRate: onBack / supineHours,
+        otherRate: (night.truth.apneas.length - onBack) / (hours - supineHours),
+      };
+    }
+
+    it('spends long stretches on the back with more apneas there; the default night is unchanged', () => {
+      const options = { seed: 3, durationSeconds: 8 * 3600, ...quiet };
+      const positional = new SyntheticNight({ ...options, positional: true });
+      const p = profile(positional);
+      const halfTurned = (h: { toDegrees: number }) => Math.abs(Math.abs(h.toDegrees) - 45) < 9;
+      // Only on the back or on a side.
+      expect(positional.truth.headTurns.some(halfTurned)).toBe(false);
+      expect(p.supineShare).toBeGreaterThan(0.3);
+      expect(p.supineShare).toBeLessThan(0.8);
+      expect(p.supineRate).toBeGreaterThan(3 * p.otherRate);
+      // Off the back only at the three main positions: sides and back.
+      const plain = new SyntheticNight(options);
+      drain(plain);
+      expect(plain.truth.headTurns.every((h) => h.cause === 'restless')).toBe(true);
+      expect(plain.truth.headTurns.some((h) => Math.abs(Math.abs(h.toDegrees) - 45) < 9)).toBe(
+        true,
+      );
+    });
+
+    it.each([
+      { what: 'a strong vibration turns the sleeper off the back', level: 5, turns: true },
+      { what: 'a weak one does not', level: 4, turns: false },
+    ])('$what', ({ level, turns }) => {
+      const night = new SyntheticNight({
+        seed: 2,
+        positional: true,
+        apneasPerHour: 0,
+        headTurnsPerHour: 0,
+        movementsPerHour: 0,
+        ...quiet,
+      });
+      record(night, 100);
+      const t = night.nowSeconds;
+      night.vibrate(level, 1000);
+      const after = record(night, 100);
+      const turn = night.truth.headTurns.at(-1);
+      if (!turns) {
+        expect(turn).toBeUndefined();
+        expect(after.packets.every((q) => Math.abs(q.truth.rollDegrees) < 1)).toBe(true);
+        return;
+      }
+      expect(turn).toMatchObject({ cause: 'vibration', fromDegrees: 0 });
+      expect(turn!.startSeconds - t).toBeGreaterThanOrEqual(1);
+      expect(turn!.startSeconds - t).toBeLessThanOrEqual(4.1);
+      expect(Math.abs(Math.abs(turn!.toDegrees) - 90)).toBeLessThanOrEqual(8);
+      expect(Math.abs(after.packets.at(-1)!.truth.rollDegrees)).toBeGreaterThan(80);
+    });
+
+    it('wakes from an apnea on a vibration without turning', () => {
+      const night = new SyntheticNight({
+        seed: 6,
+        positional: true,
+        apneasPerHour: 30,
+        apneaSeconds: [50, 60],
+        headTurnsPerHour: 0,
+        ...quiet,
+      });
+      let p = night.next()!;
+      while (!p.truth.inApnea) p = night.next()!;
+      night.vibrate(8, 1000);
+      record(night, 200);
+      expect(night.truth.apneas[0].endedBy).toBe('arousal');
+      expect(night.truth.headTurns).toEqual([]);
+    });
+  });
+
   it('leaves breathing alone when a vibration comes outside an apnea', () => {
     const a = new SyntheticNight({ seed: 6, durationSeconds: 120, ...quiet });
     const b = new SyntheticNight({ seed: 6, durationSeconds: 120, ...quiet });

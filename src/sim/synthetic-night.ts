@@ -17,7 +17,10 @@
  * - `vibrate(intensity, durationMs)`: the motor runs (motor bit set). From intensity
  *   `arousalIntensity` (default 5) on, a vibration wakes a sleeper who is in an apnea:
  *   0.5–1.5 s later the apnea ends with a movement burst of 2–4 s (0.6–1 g), and breathing
- *   resumes. Weaker ones, or any outside an apnea, only buzz.
+ *   resumes. Weaker ones, or any outside an apnea, only buzz. On a positional night a
+ *   vibration from `turnIntensity` (default 5) on outside an apnea makes a sleeper lying
+ *   on the back turn to a side 1–4 s later (once a movement running then is over); one
+ *   in an apnea only wakes, the sleeper stays on the back.
  * - `applyCommand(bytes)`: a write to the data characteristic, as the sensor's firmware
  *   takes it: AA (four register/value pairs: LED currents 0x0C/0x0D, SpO2 configuration
  *   0x0A, FIFO configuration 0x08), AB intensity seconds (vibrate; intensity clamped to
@@ -39,7 +42,7 @@ import {
   REG_LED2_AMPLITUDE,
   REG_SPO2_CONFIG,
 } from '../core/sensor/device-commands';
-import { NightScript, type ApneaTruth, type DesaturationTruth } from './night-script';
+import { NightScript, isSupineRoll, type ApneaTruth, type DesaturationTruth } from './night-script';
 import type { HeadTurnTruth, MovementTruth } from './night-script';
 import { encodePacket } from './packet-encoder';
 import type { OpticalSettings } from './pulse-oximetry-model';
@@ -71,6 +74,10 @@ export interface SyntheticNightOptions {
   arousalIntensity?: number;
   /** Default: drawn in 3.98–4.12 V. */
   batteryStartVolts?: number;
+  /** Long stretches on the back with more apneas there (see `NightScript`); default false. */
+  positional?: boolean;
+  /** Weakest vibration that turns a positional sleeper off the back; default 5. */
+  turnIntensity?: number;
 }
 
 export interface SimPacket {
@@ -116,8 +123,11 @@ export class SyntheticNight implements Iterable<SimPacket> {
   private readonly radio: RadioLink;
   private readonly reactions: SeededRandom;
   private readonly arousalIntensity: number;
+  private readonly turnIntensity: number;
+  private readonly positional: boolean;
   private readonly vibrations: VibrationTruth[] = [];
   private arousalAt = Infinity;
+  private turnAt = Infinity;
 
   constructor(options: SyntheticNightOptions) {
     const seed = options.seed;
@@ -130,6 +140,7 @@ export class SyntheticNight implements Iterable<SimPacket> {
       apneaSeconds: options.apneaSeconds ?? [10, 60],
       quietStartSeconds: options.quietStartSeconds ?? 60,
       startDegrees: 0,
+      positional: options.positional === true,
     });
     this.model = new SignalModel(seed, this.script, options.batteryStartVolts);
     this.radio = new RadioLink(
@@ -140,6 +151,8 @@ export class SyntheticNight implements Iterable<SimPacket> {
     );
     this.reactions = new SeededRandom(seed, STREAM_REACTIONS);
     this.arousalIntensity = options.arousalIntensity ?? 5;
+    this.turnIntensity = options.turnIntensity ?? 5;
+    this.positional = options.positional === true;
     const s = this.script;
     this.truth = {
       apneas: s.apneas,
@@ -177,6 +190,7 @@ export class SyntheticNight implements Iterable<SimPacket> {
       const r = this.reactions;
       script.arouse(t, r.uniform(2, 4), r.uniform(0.6, 1));
     }
+    if (t >= this.turnAt) this.turnAwayAt(t);
     const truth = this.model.fill(index, t);
     const bytes = encodePacket(this.model.fields, this.bitShift);
     const airLoss = this.radio.lost();
@@ -198,6 +212,29 @@ export class SyntheticNight implements Iterable<SimPacket> {
     if (level >= this.arousalIntensity && this.script.apneaAt(t) !== undefined) {
       this.arousalAt = Math.min(this.arousalAt, t + this.reactions.uniform(0.5, 1.5));
     }
+    if (
+      this.positional &&
+      level >= this.turnIntensity &&
+      this.turnAt === Infinity &&
+      this.script.apneaAt(t) === undefined &&
+      isSupineRoll(this.script.rollAt(t))
+    ) {
+      this.turnAt = t + this.reactions.uniform(1, 4);
+    }
+  }
+
+  /** The turn a vibration asked for, once nothing else runs; dropped if already off the back. */
+  private turnAwayAt(t: number): void {
+    const s = this.script;
+    if (!isSupineRoll(s.rollAt(t))) {
+      this.turnAt = Infinity;
+      return;
+    }
+    if (s.apneaAt(t) !== undefined || s.motionAt(t) !== undefined) return;
+    const r = this.reactions;
+    const side = (r.next() < 0.5 ? -90 : 90) + r.uniform(-8, 8);
+    s.turnAway(t, side, r.uniform(1.5, 3), r.uniform(0.05, 0.15));
+    this.turnAt = Infinity;
   }
 
   /** A write to the data characteristic, taken as the sensor's firmware takes it. */

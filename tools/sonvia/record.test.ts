@@ -25,21 +25,20 @@ class SmallDisk extends NodeFileSystem {
     const inner = await super.openAppend(path);
     let full = false;
     let pending = 0;
-    const disk = this;
     const flush = async () => {
       if (full)
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      if (pending > 0) disk.flushes++;
+      if (pending > 0) this.flushes++;
       pending = 0;
       await inner.flush();
     };
     return {
-      write(bytes) {
-        if (full || disk.used + bytes.length > disk.quota) {
+      write: (bytes) => {
+        if (full || this.used + bytes.length > this.quota) {
           full = true;
           return;
         }
-        disk.used += bytes.length;
+        this.used += bytes.length;
         pending += bytes.length;
         inner.write(bytes);
       },

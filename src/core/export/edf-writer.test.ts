@@ -39,8 +39,8 @@ function handChecked(): Uint8Array {
   const w = new EdfWriter(spec, [{ onset: 0.5, duration: 1.5, text: 'Lights off' }], (b) =>
     parts.push(b),
   );
-  w.writeRecord([[-2048, -1, 0, 2047]]);
-  w.writeRecord([[1, 2, 3, 4]]);
+  w.writeRecord([Int16Array.of(-2048, -1, 0, 2047)]);
+  w.writeRecord([Int16Array.of(1, 2, 3, 4)]);
   w.end();
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

@@ -50,6 +50,8 @@ export class EdfFieldError extends Error {
 export const ANNOTATIONS_LABEL = 'EDF Annotations';
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 const CHUNK_BYTES = 1 << 16;
+/** Whether this machine's typed arrays are little-endian, as EDF samples are. */
+const LITTLE_ENDIAN = new Uint8Array(Int16Array.of(1).buffer)[0] === 1;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -89,6 +91,7 @@ function trimZeros(text: string): string {
 
 /** A time in seconds as TALs write it: a sign, at most six decimals, no exponent. */
 export function talTime(seconds: number): string {
+  if (Number.isInteger(seconds)) return (seconds < 0 ? '-' : '+') + Math.abs(seconds);
   const text = trimZeros(Math.abs(seconds).toFixed(6));
   return (seconds < 0 ? '-' : '+') + text;
 }
@@ -100,6 +103,11 @@ export class EdfScale {
   /** Physical units per digital step, from the header texts as any reader will see them. */
   readonly step: number;
   private readonly pMin: number;
+  // Own copies of the digital range: the hot path reads them from one class shape.
+  private readonly dMin: number;
+  private readonly dMax: number;
+  /** Digital steps per physical unit: a multiplication costs a fraction of a division. */
+  private readonly perUnit: number;
 
   constructor(readonly spec: EdfSignalSpec) {
     const { digitalMin, digitalMax } = spec;
@@ -112,24 +120,23 @@ export class EdfScale {
     this.physicalMin = edfNumber(spec.physicalMin);
     this.physicalMax = edfNumber(spec.physicalMax);
     this.pMin = Number(this.physicalMin);
+    this.dMin = digitalMin;
+    this.dMax = digitalMax;
     this.step = (Number(this.physicalMax) - this.pMin) / (digitalMax - digitalMin);
     if (!(this.step > 0)) throw new EdfFieldError(`${spec.label}: empty physical range`);
+    this.perUnit = 1 / this.step;
   }
 
   /** The nearest digital value of a physical one, held inside the digital range; NaN gives the minimum. */
   digital(value: number): number {
-    if (Number.isNaN(value)) return this.spec.digitalMin;
-    const d = Math.round((value - this.pMin) / this.step) + this.spec.digitalMin;
-    return d < this.spec.digitalMin
-      ? this.spec.digitalMin
-      : d > this.spec.digitalMax
-        ? this.spec.digitalMax
-        : d;
+    if (Number.isNaN(value)) return this.dMin;
+    const d = Math.round((value - this.pMin) * this.perUnit) + this.dMin;
+    return d < this.dMin ? this.dMin : d > this.dMax ? this.dMax : d;
   }
 
   /** The physical value a reader gives for a digital one. */
   physical(digital: number): number {
-    return this.pMin + (digital - this.spec.digitalMin) * this.step;
+    return this.pMin + (digital - this.dMin) * this.step;
   }
 }
 
@@ -144,8 +151,9 @@ function talBytes(a: EdfAnnotation): Uint8Array {
   return encoder.encode(`${talTime(a.onset)}${duration}\x14${text}\x14\x00`);
 }
 
-function timekeepingBytes(recordStart: number): Uint8Array {
-  return encoder.encode(`${talTime(recordStart)}\x14\x14\x00`);
+/** Bytes of the time-keeping TAL that opens the record starting at `recordStart` s. */
+function timekeepingLength(recordStart: number): number {
+  return talTime(recordStart).length + 3;
 }
 
 /** Where the annotations go: which record carries each TAL, and the bytes each record needs. */
@@ -173,7 +181,7 @@ export function planAnnotations(
   const firstRecord = sorted.map((a) =>
     Math.min(Math.max(Math.floor(a.onset / recordSeconds), 0), records - 1),
   );
-  const keeping = (r: number) => timekeepingBytes(r * recordSeconds).length;
+  const keeping = (r: number) => timekeepingLength(r * recordSeconds);
   const longest = tals.reduce((m, t) => Math.max(m, t.length), 0);
   let room = keeping(records - 1) + longest;
   for (;;) {
@@ -296,25 +304,28 @@ export class EdfWriter {
    * One data record: `samples[i]` holds the digital values of signal i (at least its
    * samples per record; they are read, not kept).
    */
-  writeRecord(samples: readonly ArrayLike<number>[]): void {
+  writeRecord(samples: readonly Int16Array[]): void {
     if (this.written >= this.spec.recordCount) {
       throw new EdfFieldError(`more than the ${this.spec.recordCount} records announced`);
     }
     this.startFile();
     if (this.at + this.recordBytes > this.chunk.length) this.flushChunk();
-    const v = this.view;
     let p = this.at;
     const signals = this.spec.signals;
     for (let s = 0; s < signals.length; s++) {
+      const n = signals[s].samplesPerRecord;
       const values = samples[s];
-      for (let i = 0, n = signals[s].samplesPerRecord; i < n; i++, p += 2) {
-        v.setInt16(p, values[i], true);
+      if (LITTLE_ENDIAN) {
+        this.chunk.set(new Uint8Array(values.buffer, values.byteOffset, 2 * n), p);
+        p += 2 * n;
+      } else {
+        for (let i = 0; i < n; i++, p += 2) this.view.setInt16(p, values[i], true);
       }
     }
     const end = this.at + this.recordBytes;
-    const keeping = timekeepingBytes(this.written * this.spec.recordSeconds);
-    this.chunk.set(keeping, p);
-    p += keeping.length;
+    // The time-keeping TAL is ASCII: written in place rather than encoded.
+    const keeping = `${talTime(this.written * this.spec.recordSeconds)}\x14\x14\x00`;
+    for (let i = 0; i < keeping.length; i++) this.chunk[p++] = keeping.charCodeAt(i);
     for (const tal of this.plan.perRecord[this.written] ?? []) {
       this.chunk.set(tal, p);
       p += tal.length;

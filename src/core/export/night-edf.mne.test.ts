@@ -143,9 +143,10 @@ describe.skipIf(!hasMne && !requireMne)('EDF+ export read by MNE-Python', () => 
     const mic: number[] = [];
     const light: number[] = [];
     const { records, count } = readDataRecords(night.data);
+    const view = new DataView(records.buffer, records.byteOffset, records.byteLength);
     walkPackets(records, count, (_d, at, f) => {
-      mic.push(packetMic(records, at, f));
-      light.push(packetLight(records, at, f));
+      mic.push(packetMic(view, at, f));
+      light.push(packetLight(view, at, f));
     });
     const sec = analysisSeconds(night.spo2Bin)!;
     const g = (v: Float64Array) => Array.from(v, (c) => c / ACCEL_COUNTS_PER_G);

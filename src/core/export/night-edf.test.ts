@@ -20,10 +20,10 @@ function shortNight(utcOffsetMinutes = 60): Uint8Array {
   }).data;
 }
 
-function exportBytes(input: NightEdfInput) {
+async function exportBytes(input: NightEdfInput) {
   const parts: Uint8Array[] = [];
   let announced = 0;
-  const summary = writeNightEdf(input, (size) => {
+  const summary = await writeNightEdf(input, (size) => {
     announced = size;
     return (b) => parts.push(b);
   });
@@ -61,8 +61,8 @@ describe('a night as EDF+: header', () => {
     [-210, 'UTC-03:30'],
     [345, 'UTC+05:45'],
     [0, 'UTC+00:00'],
-  ])('at a UTC offset of %i min the recording field ends with %s', (offset, zone) => {
-    const { file } = exportBytes({ data: shortNight(offset) });
+  ])('at a UTC offset of %i min the recording field ends with %s', async (offset, zone) => {
+    const { file } = await exportBytes({ data: shortNight(offset) });
     expect(text(file, 8, 80)).toBe('X X X X');
     expect(text(file, 88, 80)).toBe(`Startdate 07-MAR-2024 X X Sonvia C0:FF:EE:01:02:03 ${zone}`);
     expect(text(file, 168, 8)).toBe('07.03.24');
@@ -71,9 +71,9 @@ describe('a night as EDF+: header', () => {
     expect(text(file, 244, 8)).toBe('2');
   });
 
-  it('counts whole 2 s records, the last one filled up, and lists the signals without analysis', () => {
+  it('counts whole 2 s records, the last one filled up, and lists the signals without analysis', async () => {
     const data = shortNight();
-    const { file, summary } = exportBytes({ data });
+    const { file, summary } = await exportBytes({ data });
     expect(summary.records).toBe(Math.ceil(packetCountWithGaps(data) / 25));
     expect(text(file, 236, 8)).toBe(String(summary.records));
     expect(text(file, 252, 4)).toBe('10');
@@ -92,14 +92,14 @@ describe('a night as EDF+: header', () => {
     ]);
   });
 
-  it('adds SpO2 and pulse at 1 Hz with "no value" as the digital minimum', () => {
+  it('adds SpO2 and pulse at 1 Hz with "no value" as the digital minimum', async () => {
     const data = shortNight();
     const n = 4 * packetCountWithGaps(data);
     const spo2 = new Float64Array(n).fill(96);
     const analysis = analysisSeconds(
       encodeSpo2Cache({ spo2, bpm: spo2, badMask: new Float64Array(n), peakTimes: [] }),
     );
-    const { file } = exportBytes({ data, analysis });
+    const { file } = await exportBytes({ data, analysis });
     expect(signalField(file, 12, 'label', 9)).toBe('SpO2');
     expect(signalField(file, 12, 'dimension', 9)).toBe('%');
     expect(signalField(file, 12, 'label', 10)).toBe('Pulse');
@@ -109,39 +109,39 @@ describe('a night as EDF+: header', () => {
     expect(signalField(file, 12, 'samples', 10)).toBe('2');
   });
 
-  it('writes a patient field the user set, and refuses one that is not ASCII', () => {
+  it('writes a patient field the user set, and refuses one that is not ASCII', async () => {
     const data = shortNight();
     const patient = 'MCH-0234567 F 02-MAY-1951 Haagse_Harry';
-    expect(text(exportBytes({ data, patient }).file, 8, 80)).toBe(patient);
-    expect(() => exportBytes({ data, patient: 'Zoë' })).toThrow(EdfFieldError);
+    expect(text((await exportBytes({ data, patient })).file, 8, 80)).toBe(patient);
+    await expect(exportBytes({ data, patient: 'Zoë' })).rejects.toThrow(EdfFieldError);
   });
 
-  it('gives a header date that is no date the EDF+ unknown start', () => {
+  it('gives a header date that is no date the EDF+ unknown start', async () => {
     const data = shortNight();
     data.set(
       encodeFileHeader({ year: 2024, month: 13, day: 40, hour: 0, minute: 0, second: 0 }, 0, ''),
     );
-    const { file } = exportBytes({ data });
+    const { file } = await exportBytes({ data });
     expect(text(file, 88, 80)).toBe('Startdate X X X Sonvia 00:00:00:00:00:00 UTC+00:00');
     expect(text(file, 168, 16)).toBe('01.01.8500.00.00');
   });
 
-  it('widens the microphone range over a level above full scale instead of clipping it', () => {
+  it('widens the microphone range over a level above full scale instead of clipping it', async () => {
     const data = shortNight();
     new DataView(data.buffer).setFloat32(HEADER_LENGTH + 43, 2.5, true);
-    const { file } = exportBytes({ data });
+    const { file } = await exportBytes({ data });
     expect(signalField(file, 10, 'physicalMax', 7)).toBe('2.5');
   });
 
   it.each([
     ['shorter than its header', new Uint8Array(10)],
     ['without a record', shortNight().subarray(0, HEADER_LENGTH + RECORD_LENGTH - 1)],
-  ])('refuses a data.bin %s with a clear error', (_what, data) => {
-    expect(() => exportBytes({ data })).toThrow(NightExportError);
+  ])('refuses a data.bin %s with a clear error', async (_what, data) => {
+    await expect(exportBytes({ data })).rejects.toThrow(NightExportError);
   });
 
-  it('leaves out a marker file it cannot read, names it, and keeps the others', () => {
-    const { summary } = exportBytes({
+  it('leaves out a marker file it cannot read, names it, and keeps the others', async () => {
+    const { summary } = await exportBytes({
       data: shortNight(),
       apneas: 'KOVO MARKER FILE\n1.2.3s-4s, #ffeeffee, x\n',
       buster:

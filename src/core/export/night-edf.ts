@@ -10,11 +10,12 @@
 import { decodeFileHeader, type FileHeader } from '../recording/file-header';
 import { RECORD_LENGTH, packetLight, packetMic, recordMic } from '../recording/data-record';
 import {
+  PacketWalk,
   filledStretches,
   packetsWithGaps,
   readDataRecords,
-  walkPackets,
 } from '../recording/recording-reader';
+import type { SensorData } from '../acquisition/data-parser';
 import type { AnalysisSeconds } from './analysis-seconds';
 import {
   EdfFieldError,
@@ -134,7 +135,7 @@ export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSp
 }
 
 /** The largest microphone level stored, at least 1 (full scale); 3 decimals, rounded up. */
-function micRangeMax(records: Uint8Array, n: number): number {
+function micRangeMax(records: DataView, n: number): number {
   let max = 1;
   for (let i = 0; i < n; i++) {
     const v = recordMic(records, i * RECORD_LENGTH);
@@ -187,15 +188,28 @@ export function nightHeader(
   };
 }
 
+export interface NightEdfOptions {
+  /** Hears the fraction of data.bin decoded. */
+  onProgress?: (fraction: number) => void;
+  /**
+   * Awaited after every stretch of a few megabytes of output, so that an output that
+   * queues what it is handed can drain it (the file is then never held whole).
+   */
+  pause?: () => Promise<void>;
+}
+
+/** Stored records decoded between two pauses: about 5 MB of EDF+. */
+const RECORDS_PER_PAUSE = 1 << 17;
+
 /**
  * Writes the night as EDF+ through the sink `open` returns; `open` hears the file's size
- * first. `onProgress` hears the fraction of data.bin decoded.
+ * first.
  */
-export function writeNightEdf(
+export async function writeNightEdf(
   input: NightEdfInput,
   open: (fileBytes: number) => (bytes: Uint8Array) => void,
-  onProgress?: (fraction: number) => void,
-): NightEdfSummary {
+  opts: NightEdfOptions = {},
+): Promise<NightEdfSummary> {
   const { data, analysis } = input;
   const header = decodeFileHeader(data);
   if (!header) throw new NightExportError('data.bin is shorter than its header');
@@ -204,7 +218,8 @@ export function writeNightEdf(
   const packets = packetsWithGaps(stored, count);
   if (packets === 0) throw new NightExportError('data.bin holds no samples to export');
   const records = Math.ceil(packets / PACKETS_PER_RECORD);
-  const signals = nightSignals(micRangeMax(stored, count), analysis !== undefined);
+  const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
+  const signals = nightSignals(micRangeMax(view, count), analysis !== undefined);
   const spec = nightHeader(header, input.patient ?? DEFAULT_PATIENT, records, signals);
   const stretches = filledStretches(stored, count);
   const { annotations, problems } = nightAnnotations(input, packets, stretches);
@@ -213,63 +228,16 @@ export function writeNightEdf(
   const writer = new EdfWriter(spec, annotations, (b) => sink(b));
   sink = open(writer.fileBytes);
 
-  const [t1s, t2s, irs, reds, xs, ys, zs, mics, lights, spo2s, pulses] = writer.scales;
-  const out = signals.map((s) => new Int16Array(s.samplesPerRecord));
-  const [t1, t2, ir, red, x, y, z, mic, light, spo2, pulse] = out;
-  const orNoValue = (scale: EdfScale, v: number) =>
-    Number.isNaN(v) ? scale.spec.digitalMin : Math.max(scale.digital(v), scale.spec.digitalMin + 1);
-
-  let record = 0;
-  const flush = (filled: number) => {
-    if (filled < PACKETS_PER_RECORD) {
-      // Hold each signal's last sample to the end of the record.
-      const perPacket = [2, 2, 4, 4, 1, 1, 1, 1, 1];
-      for (let s = 0; s < perPacket.length; s++) {
-        const b = out[s];
-        b.fill(b[perPacket[s] * filled - 1], perPacket[s] * filled);
-      }
-    }
-    if (analysis) {
-      for (let i = 0; i < 2; i++) {
-        const second = record * RECORD_SECONDS + i;
-        spo2[i] = orNoValue(spo2s, analysis.spo2[second] ?? NaN);
-        pulse[i] = orNoValue(pulses, analysis.pulse[second] ?? NaN);
-      }
-    }
-    writer.writeRecord(out);
-    record++;
-  };
-
-  let p = 0;
-  walkPackets(
-    stored,
-    count,
-    (d, at, fraction) => {
-      const m = packetMic(stored, at, fraction);
-      const l = packetLight(stored, at, fraction);
-      t1[2 * p] = t1s.digital(d.thermistors[0].t1);
-      t1[2 * p + 1] = t1s.digital(d.thermistors[1].t1);
-      t2[2 * p] = t2s.digital(d.thermistors[0].t2);
-      t2[2 * p + 1] = t2s.digital(d.thermistors[1].t2);
-      for (let j = 0; j < 4; j++) {
-        ir[4 * p + j] = irs.digital(d.ppg[j].ir);
-        red[4 * p + j] = reds.digital(d.ppg[j].red);
-      }
-      x[p] = xs.digital(d.x / ACCEL_COUNTS_PER_G);
-      y[p] = ys.digital(d.y / ACCEL_COUNTS_PER_G);
-      z[p] = zs.digital(d.z / ACCEL_COUNTS_PER_G);
-      mic[p] = Number.isFinite(m) ? mics.digital(m) : mics.digital(0);
-      light[p] = lights.digital(l);
-      if (++p === PACKETS_PER_RECORD) {
-        flush(p);
-        p = 0;
-      }
-    },
-    onProgress,
-  );
-  if (p > 0) flush(p);
-  if (record !== records) {
-    throw new EdfFieldError(`decoded ${record} records where ${records} were counted`);
+  const records2s = new NightRecords(writer, view, analysis);
+  const walk = new PacketWalk(stored, count, (d, at, fraction) => records2s.put(d, at, fraction));
+  while (!walk.done) {
+    walk.walkTo(walk.next + RECORDS_PER_PAUSE);
+    opts.onProgress?.(walk.next / count);
+    await opts.pause?.();
+  }
+  records2s.finish();
+  if (records2s.record !== records) {
+    throw new EdfFieldError(`decoded ${records2s.record} records where ${records} were counted`);
   }
   writer.end();
   return {
@@ -279,4 +247,99 @@ export function writeNightEdf(
     fileBytes: writer.fileBytes,
     problems,
   };
+}
+
+/** Gathers the packets of a walk into 2 s records of digital samples and writes them. */
+class NightRecords {
+  /** Records written so far. */
+  record = 0;
+  private p = 0;
+  private readonly out: Int16Array[];
+  private readonly t1: Int16Array;
+  private readonly t2: Int16Array;
+  private readonly ir: Int16Array;
+  private readonly red: Int16Array;
+  private readonly x: Int16Array;
+  private readonly y: Int16Array;
+  private readonly z: Int16Array;
+  private readonly mic: Int16Array;
+  private readonly light: Int16Array;
+  private readonly scales: EdfScale[];
+  private readonly s: {
+    t1: EdfScale;
+    t2: EdfScale;
+    ir: EdfScale;
+    red: EdfScale;
+    x: EdfScale;
+    y: EdfScale;
+    z: EdfScale;
+    mic: EdfScale;
+    light: EdfScale;
+  };
+
+  constructor(
+    private readonly writer: EdfWriter,
+    private readonly view: DataView,
+    private readonly analysis: AnalysisSeconds | undefined,
+  ) {
+    this.scales = writer.scales;
+    this.out = this.scales.map((s) => new Int16Array(s.spec.samplesPerRecord));
+    [this.t1, this.t2, this.ir, this.red, this.x, this.y, this.z, this.mic, this.light] = this.out;
+    const [t1, t2, ir, red, x, y, z, mic, light] = this.scales;
+    this.s = { t1, t2, ir, red, x, y, z, mic, light };
+  }
+
+  put(d: SensorData, at: number, fraction: number): void {
+    const s = this.s;
+    const p = this.p;
+    const m = packetMic(this.view, at, fraction);
+    this.t1[2 * p] = s.t1.digital(d.thermistors[0].t1);
+    this.t1[2 * p + 1] = s.t1.digital(d.thermistors[1].t1);
+    this.t2[2 * p] = s.t2.digital(d.thermistors[0].t2);
+    this.t2[2 * p + 1] = s.t2.digital(d.thermistors[1].t2);
+    const ppg = d.ppg;
+    for (let j = 0; j < 4; j++) {
+      this.ir[4 * p + j] = s.ir.digital(ppg[j].ir);
+      this.red[4 * p + j] = s.red.digital(ppg[j].red);
+    }
+    this.x[p] = s.x.digital(d.x / ACCEL_COUNTS_PER_G);
+    this.y[p] = s.y.digital(d.y / ACCEL_COUNTS_PER_G);
+    this.z[p] = s.z.digital(d.z / ACCEL_COUNTS_PER_G);
+    this.mic[p] = s.mic.digital(Number.isFinite(m) ? m : 0);
+    this.light[p] = s.light.digital(packetLight(this.view, at, fraction));
+    this.p = p + 1;
+    if (this.p === PACKETS_PER_RECORD) this.flush();
+  }
+
+  /** Writes the last, partly filled record, each signal holding its last sample to its end. */
+  finish(): void {
+    const filled = this.p;
+    if (filled === 0) return;
+    const perPacket = [2, 2, 4, 4, 1, 1, 1, 1, 1];
+    perPacket.forEach((k, s) => this.out[s].fill(this.out[s][k * filled - 1], k * filled));
+    this.flush();
+  }
+
+  private flush(): void {
+    const a = this.analysis;
+    if (a) {
+      const spo2 = this.out[9];
+      const pulse = this.out[10];
+      for (let i = 0; i < 2; i++) {
+        const second = this.record * RECORD_SECONDS + i;
+        spo2[i] = orNoValue(this.scales[9], a.spo2[second] ?? NaN);
+        pulse[i] = orNoValue(this.scales[10], a.pulse[second] ?? NaN);
+      }
+    }
+    this.writer.writeRecord(this.out);
+    this.record++;
+    this.p = 0;
+  }
+}
+
+/** "No value" (NaN) is the digital minimum; every value keeps clear of it. */
+function orNoValue(scale: EdfScale, v: number): number {
+  return Number.isNaN(v)
+    ? scale.spec.digitalMin
+    : Math.max(scale.digital(v), scale.spec.digitalMin + 1);
 }

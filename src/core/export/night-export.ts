@@ -24,7 +24,10 @@ export async function exportNightEdf(
   await fs.remove(outPath);
   const stream = await fs.openAppend(outPath);
   try {
-    const summary = writeNightEdf(input, () => (b) => stream.write(b), opts.onProgress);
+    const summary = await writeNightEdf(input, () => (b) => stream.write(b), {
+      onProgress: opts.onProgress,
+      pause: () => stream.flush(),
+    });
     await stream.close();
     return summary;
   } catch (e) {

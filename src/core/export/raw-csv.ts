@@ -51,6 +51,7 @@ export function writeRawCsv(
     f.lines = [];
   };
   const { records, count } = readDataRecords(input.data);
+  const view = new DataView(records.buffer, records.byteOffset, records.byteLength);
   let k = 0;
   walkPackets(records, count, (d, at, fraction) => {
     for (let j = 0; j < 4; j++) {
@@ -61,8 +62,8 @@ export function writeRawCsv(
       const i = 2 * k + j;
       put(f25, `${i / 25},${d.thermistors[j].t1},${d.thermistors[j].t2}`);
     }
-    const mic = packetMic(records, at, fraction);
-    const light = packetLight(records, at, fraction);
+    const mic = packetMic(view, at, fraction);
+    const light = packetLight(view, at, fraction);
     put(f12, `${k / 12.5},${d.x},${d.y},${d.z},${micText(mic)},${light}`);
     k++;
   });

@@ -50,30 +50,26 @@ export function encodeRecord(
   out[at + 47] = light >= 255 ? 255 : light > 0 ? Math.round(light) : 0;
 }
 
-/** The microphone level stored in the record at byte `at` of a data file. */
-export function recordMic(data: Uint8Array, at: number): number {
-  micScratch.setUint8(0, data[at + 43]);
-  micScratch.setUint8(1, data[at + 44]);
-  micScratch.setUint8(2, data[at + 45]);
-  micScratch.setUint8(3, data[at + 46]);
-  return micScratch.getFloat32(0, true);
+/** The microphone level stored in the record at byte `at` of `records` (a view of them). */
+export function recordMic(records: DataView, at: number): number {
+  return records.getFloat32(at + 43, true);
 }
 
 /**
- * The microphone level and light of a packet of a walk through a data file (`recordAt`
- * and `fraction` as the walk hands them): a re-created packet gets the straight line
- * between the records around its gap, as the decoder does for the sensor's samples.
+ * The microphone level and light of a packet of a walk through records (`recordAt` and
+ * `fraction` as the walk hands them): a re-created packet gets the straight line between
+ * the records around its gap, as the decoder does for the sensor's samples.
  */
-export function packetMic(data: Uint8Array, recordAt: number, fraction: number): number {
-  const v = recordMic(data, recordAt);
+export function packetMic(records: DataView, recordAt: number, fraction: number): number {
+  const v = records.getFloat32(recordAt + 43, true);
   if (fraction === 0) return v;
-  const before = recordMic(data, recordAt - RECORD_LENGTH);
+  const before = records.getFloat32(recordAt - RECORD_LENGTH + 43, true);
   return before + (v - before) * fraction;
 }
 
-export function packetLight(data: Uint8Array, recordAt: number, fraction: number): number {
-  const v = data[recordAt + 47];
+export function packetLight(records: DataView, recordAt: number, fraction: number): number {
+  const v = records.getUint8(recordAt + 47);
   if (fraction === 0) return v;
-  const before = data[recordAt - RECORD_LENGTH + 47];
+  const before = records.getUint8(recordAt - RECORD_LENGTH + 47);
   return before + (v - before) * fraction;
 }

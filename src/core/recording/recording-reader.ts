@@ -196,25 +196,52 @@ const PROGRESS_EVERY = 1 << 16;
 export type PacketVisitor = (d: SensorData, recordAt: number, fraction: number) => void;
 
 /**
- * Every stored and re-created packet of `n` records as read (`readDataRecords`), oldest
- * first, through a fresh decoder; `onProgress` hears the fraction of records decoded.
+ * A walk through `count` records as read (`readDataRecords`) that can stop and go on: every
+ * stored and re-created packet, oldest first, through one fresh decoder.
  */
+export class PacketWalk {
+  /** The next record to decode. */
+  next = 0;
+  private readonly parser = new DataParser(STILL_CLOCK);
+
+  constructor(
+    private readonly records: Uint8Array,
+    readonly count: number,
+    private readonly visit: PacketVisitor,
+  ) {}
+
+  get done(): boolean {
+    return this.next >= this.count;
+  }
+
+  /** Decodes the records up to `end` (exclusive, at most `count`). */
+  walkTo(end: number): void {
+    const last = Math.min(end, this.count);
+    const { records, visit, parser } = this;
+    for (let i = this.next; i < last; i++) {
+      const at = i * RECORD_LENGTH;
+      const r = parser.parsePacket(records.subarray(at, at + RECORD_LENGTH));
+      if (r) {
+        const filled = r.interpolated.length;
+        for (let j = 0; j < filled; j++) visit(r.interpolated[j], at, (j + 1) / (filled + 1));
+        visit(r.data, at, 0);
+      }
+    }
+    this.next = Math.max(this.next, last);
+  }
+}
+
+/** A whole walk (`PacketWalk`) at once; `onProgress` hears the fraction of records decoded. */
 export function walkPackets(
   records: Uint8Array,
   n: number,
   visit: PacketVisitor,
   onProgress?: (fraction: number) => void,
 ): void {
-  const parser = new DataParser(STILL_CLOCK);
-  for (let i = 0; i < n; i++) {
-    const at = i * RECORD_LENGTH;
-    const r = parser.parsePacket(records.subarray(at, at + RECORD_LENGTH));
-    if (r) {
-      const filled = r.interpolated.length;
-      for (let j = 0; j < filled; j++) visit(r.interpolated[j], at, (j + 1) / (filled + 1));
-      visit(r.data, at, 0);
-    }
-    if (onProgress && i % PROGRESS_EVERY === PROGRESS_EVERY - 1) onProgress((i + 1) / n);
+  const walk = new PacketWalk(records, n, visit);
+  while (!walk.done) {
+    walk.walkTo(walk.next + PROGRESS_EVERY);
+    if (onProgress && !walk.done) onProgress(walk.next / n);
   }
 }
 
