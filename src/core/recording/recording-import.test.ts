@@ -124,6 +124,17 @@ describe('importing a shared night', () => {
 });
 
 describe('a zip made by another tool', () => {
+  it("reads a night folder zipped by macOS's Archive Utility, leaving out its metadata", async () => {
+    const fs = new MemoryFileSystem();
+    const zip = zipSync({
+      [NAME]: { 'data.bin': dataFile(), '.DS_Store': text('finder') },
+      __MACOSX: { [NAME]: { '._data.bin': text('resource fork') } },
+    });
+    expect(await importZip(fs, `${NAME}.zip`, zip)).toEqual([NAME]);
+    const names = (await fs.list(`${RECORDINGS}/${NAME}`)).map((e) => e.name).sort();
+    expect(names).toEqual(['.DS_Store', 'data.bin']);
+  });
+
   const roots: string[] = [];
   afterAll(async () => {
     for (const r of roots) await rm(r, { recursive: true, force: true });
@@ -206,7 +217,7 @@ const hostile: [string, () => Uint8Array, RegExp][] = [
   [
     'a sub-folder',
     () => zipSync({ ...night(), sub: { 'x.txt': text('x') } }),
-    /beside night folders/,
+    /sub-folder "sub\/" in a one-night zip/,
   ],
   ['a nested folder', () => zipSync({ a: { b: { 'data.bin': dataFile() } } }), /sub-folder/],
   [

@@ -42,6 +42,8 @@ export const STAGING_DIR = '.import-staging';
 
 /** Files the app makes again from a night's data; an imported copy could be stale. */
 const DERIVED_FILES: readonly string[] = [...CACHE_FILES, thumbnailFileName, REPORT_FILE];
+/** macOS's Archive Utility adds its file metadata under this folder: no night's data. */
+const MAC_METADATA_DIR = '__MACOSX/';
 /** A recording folder name as the recording service gives it, with its "-2" style suffix. */
 const RECORDING_NAME = /^\d{4}-\d{2}-\d{2}-\d{6}(-\d+)?$/;
 /** The header's length field is 16 bits: this many leading bytes hold any header. */
@@ -111,10 +113,12 @@ function planNights(zipName: string, entries: ZipEntry[]): PlannedNight[] {
       files.map((entry) => ({ name: entry.name, entry })),
     );
   } else {
+    // Files at the top make a one-night zip, which holds no folder.
+    const folder = entries.find((e) => e.name.includes('/'));
+    if (folder && files.some((e) => !e.name.includes('/')))
+      throw new ZipError(`sub-folder ${JSON.stringify(folder.name)} in a one-night zip`);
     for (const e of entries) {
       const parts = e.name.replace(/\/$/, '').split('/');
-      if (parts.length === 1 && !e.isDirectory)
-        throw new ZipError(`${JSON.stringify(e.name)} lies beside night folders`);
       if (parts.length > 2) throw new ZipError(`sub-folder ${JSON.stringify(e.name)} in a night`);
       if (e.isDirectory && parts.length === 2)
         throw new ZipError(`sub-folder ${JSON.stringify(e.name)} in a night`);
@@ -160,7 +164,10 @@ function nightName(source: string, prefix: Uint8Array): string {
 function checkArchive(zip: Uint8Array, zipName: string): PlannedNight[] {
   const entries = readZipDirectory(zip);
   checkEntries(entries);
-  const nights = planNights(zipName, entries);
+  const nights = planNights(
+    zipName,
+    entries.filter((e) => !e.name.startsWith(MAC_METADATA_DIR)),
+  );
   const limit = Math.min(
     Math.max(UNPACK_RATIO_LIMIT * zip.length, UNPACK_BYTES_FLOOR),
     UNPACK_BYTES_LIMIT,
