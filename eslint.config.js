@@ -19,7 +19,7 @@ const nodeImportPaths = nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/promi
 const appRoots = { group: ['**/app/*'], message: 'only the page entry imports a composition root' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,6 +8,7 @@ export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknow
   'apnea-batch': () => import('./apnea-batch.job'),
   'extract-signals': () => import('./extract-signals.job'),
   'marker-image': () => import('./thumbnail.job'),
+  'night-analysis': () => import('./night-analysis.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
   'template-match': () => import('./template-match.job'),
 };

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import type { ApneaMarker } from '../../src/core/analysis/apnea-marker';
 import type { ApneaMarkerStat } from '../../src/core/analysis/apnea-marker-stats';
 import {
+  analyseNight,
   analysePpg,
   loadApneaMarkers,
   loadCurves,
@@ -59,9 +60,6 @@ export async function analyseFolder(
   if (!(await fs.exists(dataPath))) throw new AnalyseError(`no ${DATA_FILE} in ${folder}`);
   const durationSeconds = (await fs.stat(dataPath)).size / bytesPerSecond;
 
-  const loaded = await loadCurves(ports, folder).catch((e: unknown) => {
-    throw new AnalyseError(`cannot load the breathing and motion curves: ${message(e)}`);
-  });
   // Under `refresh` the cached analysis is replaced unread.
   let cache = opts.refresh ? undefined : await loadSpo2Cache(fs, folder);
   const settings = await loadDetectionSettings(fs, folder);
@@ -72,18 +70,32 @@ export async function analyseFolder(
   } catch (e) {
     markerProblem = message(e);
   }
+  const calculationFailed = (e: unknown) => {
+    throw new AnalyseError(`Calculation Failed: ${message(e)}`);
+  };
 
+  // A whole night is decoded and analysed on one worker, whose signals then also give
+  // the curves when accel.bin is missing.
+  const night =
+    !cache && markers.length === 0
+      ? await analyseNight(ports, folder).catch(calculationFailed)
+      : undefined;
+  const loaded = await loadCurves(ports, folder, night?.signals).catch((e: unknown) => {
+    throw new AnalyseError(`cannot load the breathing and motion curves: ${message(e)}`);
+  });
   let analysis: AnalyseReport['analysis'] = 'cached';
-  if (!cache || opts.refresh) {
+  if (night) {
+    analysis = 'whole recording';
+  } else if (!cache) {
     try {
       const signals = loaded.signals ?? (await extractSignalFromFile(fs, ports.workers, folder));
       await analysePpg(ports, folder, signals, markers);
     } catch (e) {
-      throw new AnalyseError(`Calculation Failed: ${message(e)}`);
+      calculationFailed(e);
     }
-    analysis = markers.length > 0 ? 'marker regions' : 'whole recording';
-    cache = await loadSpo2Cache(fs, folder);
+    analysis = 'marker regions';
   }
+  if (analysis !== 'cached') cache = await loadSpo2Cache(fs, folder);
   return {
     name: basename(folder),
     durationSeconds,

@@ -1,9 +1,13 @@
 import type { JobContext, Workers } from '../../platform/workers/types';
+import { extractSignals, type RecordingSignals } from '../recording/recording-reader';
 import { PpgProcessor, type PpgAnalysisFields } from './ppg-processor';
 import { TemplateMatchPool } from './template-match-pool';
 
 /** The background job that runs `PpgProcessor.process` over a whole recording. */
 export const ppgAnalysisJob = 'ppg-analysis';
+
+/** The background job that decodes a data.bin and analyses the whole night, on one worker. */
+export const nightAnalysisJob = 'night-analysis';
 
 export interface PpgAnalysisInput {
   red: Float64Array;
@@ -53,4 +57,30 @@ export async function processInWorker(
     { transfer: [redCopy.buffer, irCopy.buffer] },
   );
   return PpgProcessor.fromFields(fields);
+}
+
+export interface NightAnalysisInput {
+  /** The whole data.bin. */
+  data: ArrayBuffer;
+  /** As for `PpgAnalysisInput`. */
+  parallelism?: number;
+}
+
+/** A night decoded and analysed: every signal of data.bin and the PPG analysis. */
+export interface NightAnalysis {
+  signals: RecordingSignals;
+  ppg: PpgAnalysisFields;
+}
+
+/**
+ * The night job's body: the decode (its progress is the fraction of records decoded) and
+ * the analysis of its red and infrared channels, with no copy between them.
+ */
+export async function runNightAnalysis(
+  input: NightAnalysisInput,
+  ctx: JobContext,
+): Promise<NightAnalysis> {
+  const signals = extractSignals(new Uint8Array(input.data), (f) => ctx.progress(f));
+  const result = await analyseChannels(signals.red, signals.ir, ctx.workers, input.parallelism);
+  return { signals, ppg: result.toFields() };
 }

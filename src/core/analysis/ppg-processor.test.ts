@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import nccGolden from './fixtures/ncc.json';
 import { worstRelativeError } from './fixtures/golden';
@@ -23,6 +24,20 @@ describe('_multiScaleNcc', () => {
 });
 
 describe('process', () => {
+  it('gives, bit for bit, what the direct single-thread implementation gave', () => {
+    // SHA-256 of every result array of half an hour, taken from the implementation that
+    // correlated in one loop on one thread, before the work was split into chunks.
+    const { red, ir } = syntheticPpg({ seconds: 1800, seed: 7 });
+    const r = PpgProcessor.process([red, ir]);
+    const hash = createHash('sha256');
+    for (const v of [r.bpm, r.hrv, r.spo2, r.peaks, r.matchCurve, r.peakTimes, r.badMask]) {
+      hash.update(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+    }
+    expect(hash.digest('hex')).toBe(
+      '597122e80d2e15a616292caa7b89fb2f0be3abd0bfd5ba455478bc4668eca8b2',
+    );
+  });
+
   it('finds no beats in an all-zero input', () => {
     const zero = new Float64Array(600);
     const r = PpgProcessor.process([zero, zero]);

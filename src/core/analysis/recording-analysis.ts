@@ -9,7 +9,11 @@ import { ApneaDetectorSettings } from '../detection/apnea-detector-settings';
 import { checkDetectorRanges } from '../detection/detector-ranges';
 import { APNEA_MRK_FILE, readStrictMarkerLines } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
-import { extractSignalFromFile, type RecordingSignals } from '../recording/recording-reader';
+import {
+  extractSignalFromFile,
+  readDataFile,
+  type RecordingSignals,
+} from '../recording/recording-reader';
 import { DETECT_FILE, joinPath } from '../recording/recording-paths';
 import { _parseAccelData, writeAccelCache, type AccelCurves } from './accel-cache';
 import { markersForReview, type ApneaMarker } from './apnea-marker';
@@ -19,7 +23,12 @@ import {
   statsPostSeconds,
   type ApneaMarkerStat,
 } from './apnea-marker-stats';
-import { processInWorker } from './ppg-analysis-job';
+import {
+  nightAnalysisJob,
+  processInWorker,
+  type NightAnalysis,
+  type NightAnalysisInput,
+} from './ppg-analysis-job';
 import { PpgProcessor, ppgSampleRate } from './ppg-processor';
 import { writeSpo2Cache, type Spo2Cache } from './spo2-cache';
 
@@ -36,12 +45,17 @@ export interface LoadedCurves {
 
 /**
  * The five thermistor and accelerometer curves: from accel.bin, or decoded from data.bin
- * and cached. Rejects on a damaged accel.bin or a data.bin that cannot be decoded.
+ * (unless `decoded` already holds its signals) and cached. Rejects on a damaged accel.bin
+ * or a data.bin that cannot be decoded.
  */
-export async function loadCurves(ports: ReviewPorts, folder: string): Promise<LoadedCurves> {
+export async function loadCurves(
+  ports: ReviewPorts,
+  folder: string,
+  decoded?: RecordingSignals,
+): Promise<LoadedCurves> {
   const cached = await _parseAccelData(ports.fs, folder);
   if (!cached.missing) return { curves: cached };
-  const signals = await extractSignalFromFile(ports.fs, ports.workers, folder);
+  const signals = decoded ?? (await extractSignalFromFile(ports.fs, ports.workers, folder));
   await writeAccelCache(ports.fs, folder, signals);
   const { t1, t2, x, y, z } = signals;
   return { curves: { t1, t2, x, y, z }, signals };
@@ -99,6 +113,26 @@ export async function analysePpg(
       : await processInWorker(ports.workers, red, ir);
   await writeSpo2Cache(ports.fs, folder, result);
   return result;
+}
+
+/**
+ * Decodes data.bin and analyses the whole night on one worker, whose template matches are
+ * split over as many more as `ports.workers` proposes: no second worker boots and no
+ * signal is copied between workers. Writes spo2.bin from the result.
+ */
+export async function analyseNight(
+  ports: ReviewPorts,
+  folder: string,
+): Promise<{ signals: RecordingSignals; result: PpgProcessor }> {
+  const data = await readDataFile(ports.fs, folder);
+  const night = await ports.workers.run<NightAnalysisInput, NightAnalysis>(
+    nightAnalysisJob,
+    { data, parallelism: ports.workers.parallelism },
+    { transfer: [data] },
+  );
+  const result = PpgProcessor.fromFields(night.ppg);
+  await writeSpo2Cache(ports.fs, folder, result);
+  return { signals: night.signals, result };
 }
 
 /** The marker statistics, or undefined without markers or without a cached SpO2 curve. */

@@ -10,7 +10,7 @@
  * that carries the plan's arrays over its range plus a halo, and each output is summed in
  * the same order whichever chunk holds it.
  */
-import { _interp1Linear, _shiftData } from './ppg-primitives';
+import { _interp1Linear } from './ppg-primitives';
 import { correlateJs, correlateWasm, type Correlate } from './template-match-kernels';
 
 /** The multiply-add loop used unless told otherwise: WebAssembly SIMD where there is. */
@@ -65,36 +65,51 @@ export type TemplateMatchPlan = TemplateMatchChunk;
 
 /** The plan of the match over n samples of `signal`; the signal is not modified. */
 export function planTemplateMatch(signal: ArrayLike<number>, n: number): TemplateMatchPlan {
-  const shifted = _shiftData(signal);
+  // The signal shifted as `_shiftData` does (up by its minimum when that is negative),
+  // zero-padded, and its running sums, in one pass.
+  let min = Infinity;
+  for (let i = 0; i < n; i++) if (signal[i] < min) min = signal[i];
+  const shift = min < 0;
   const size = n + templateMatchHalo;
   const x = new Float64Array(size);
-  x.set(shifted.subarray(0, n), pad);
   const cs = new Float64Array(size);
   const cs2 = new Float64Array(size);
   let acc = 0;
   let acc2 = 0;
-  for (let i = 0; i < n + 2 * pad; i++) {
-    const v = x[i];
+  for (let i = 0; i < n; i++) {
+    const v = shift ? signal[i] - min : signal[i];
     acc += v;
     acc2 += v * v;
-    cs[i] = acc;
-    cs2[i] = acc2;
+    x[pad + i] = v;
+    cs[pad + i] = acc;
+    cs2[pad + i] = acc2;
   }
+  cs.fill(acc, pad + n, n + 2 * pad);
+  cs2.fill(acc2, pad + n, n + 2 * pad);
+  // The largest denominator over every lag of the full correlation, not only the outputs
+  // kept: the tolerance below which a window counts as flat. Rounding keeps sqrt and the
+  // product monotone, so the largest variance gives that denominator.
+  const [t0, t1, t2] = templates;
+  let v0 = 0;
+  let v1 = 0;
+  let v2 = 0;
+  const all = pad + n + Math.min(t0.L, t1.L, t2.L) - 1;
+  for (let l = pad; l < all; l++) {
+    const a = windowVariance(cs, cs2, l, t0.L);
+    const b = windowVariance(cs, cs2, l, t1.L);
+    const c = windowVariance(cs, cs2, l, t2.L);
+    if (a > v0) v0 = a;
+    if (b > v1) v1 = b;
+    if (c > v2) v2 = c;
+  }
+  const vmax = [v0, v1, v2];
   const tol = new Float64Array(templates.length);
   templates.forEach(({ L, norm }, j) => {
-    if (norm === 0) {
-      tol[j] = NaN;
-      return;
-    }
-    // The largest denominator over every lag of the full correlation, not only the
-    // outputs kept: the tolerance below which a window counts as flat. Rounding keeps
-    // sqrt and the product monotone, so the largest variance gives that denominator.
-    let vmax = 0;
-    for (let l = pad; l < pad + n + L - 1; l++) {
+    for (let l = all; l < pad + n + L - 1; l++) {
       const v = windowVariance(cs, cs2, l, L);
-      if (v > vmax) vmax = v;
+      if (v > vmax[j]) vmax[j] = v;
     }
-    tol[j] = Math.sqrt(norm * Math.sqrt(vmax) * 2 ** -52);
+    tol[j] = norm === 0 ? NaN : Math.sqrt(norm * Math.sqrt(vmax[j]) * 2 ** -52);
   });
   return { from: 0, length: n, x, cs, cs2, tol };
 }

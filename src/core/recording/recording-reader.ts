@@ -293,14 +293,18 @@ export async function extractSignalFromFile(
   folderPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<RecordingSignals> {
-  const bytes = await fs.readFile(joinPath(folderPath, DATA_FILE));
-  const whole =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-      ? (bytes.buffer as ArrayBuffer)
-      : bytes.slice().buffer;
+  const whole = await readDataFile(fs, folderPath);
   return workers.run<ExtractSignalsInput, RecordingSignals>(
     'extract-signals',
     { data: whole },
     { transfer: [whole], onProgress: onProgress as ((m: unknown) => void) | undefined },
   );
+}
+
+/** folderPath/data.bin in a buffer of its own, ready to move to a worker. */
+export async function readDataFile(fs: FileSystem, folderPath: string): Promise<ArrayBuffer> {
+  const bytes = await fs.readFile(joinPath(folderPath, DATA_FILE));
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes.buffer as ArrayBuffer)
+    : bytes.slice().buffer;
 }

@@ -10,7 +10,13 @@ import type { JobReply } from './job-messages';
 import { poolSize } from './parallelism';
 import type { RunOptions, Workers } from './types';
 
-const BOOT = new URL('../../workers/node-boot.mjs', import.meta.url);
+/**
+ * The thread's first file: from TypeScript sources, the boot file that installs the loader;
+ * compiled into build/cli/, the compiled entry beside this code.
+ */
+const BOOT = import.meta.url.endsWith('.ts')
+  ? new URL('../../workers/node-boot.mjs', import.meta.url)
+  : new URL('./node-entry.js', import.meta.url);
 
 export class NodeWorkers implements Workers {
   readonly parallelism: number;
@@ -65,7 +71,7 @@ export class NodeWorkers implements Workers {
   }
 
   private spawn(): Worker {
-    // No inherited flags: the boot file installs the TypeScript loader itself.
+    // No inherited flags: the boot file installs the TypeScript loader itself when needed.
     const worker = new Worker(BOOT, { execArgv: [] });
     worker.on('exit', () => {
       const i = this.idle.indexOf(worker);
