@@ -1,8 +1,17 @@
 /** Shared Playwright plumbing for the browser tests: Debian's Chromium against a Vite server. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import {
+  build,
+  createServer,
+  preview,
+  type PluginOption,
+  type PreviewServer,
+  type ViteDevServer,
+} from 'vite';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -43,4 +52,37 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export interface PreviewOptions {
+  /** Loopback port to serve on; a free one when left out. */
+  port?: number;
+  /** Plugins added to the app's own for this build (to make a build differ from another). */
+  plugins?: PluginOption[];
+}
+
+/**
+ * The production build, made into a fresh folder and served by `vite preview` on loopback:
+ * what an installed app loads, service worker included.
+ */
+export async function previewBuild(
+  options: PreviewOptions = {},
+): Promise<{ server: PreviewServer; url: string; port: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'sonvia-build-'));
+  await build({
+    configFile: 'vite.config.ts',
+    plugins: options.plugins,
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: options.port ?? 0, strictPort: options.port !== undefined },
+    logLevel: 'warn',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no address');
+  // localhost, not 127.0.0.1: a secure context, which service workers and OPFS need.
+  return { server, url: `http://localhost:${address.port}/`, port: address.port };
 }

@@ -104,6 +104,8 @@ async function review(p: Page): Promise<string> {
   await detail(p).waitFor();
   await detail(p).getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
   await detail(p).getByText('Event 1 / 2').waitFor({ timeout: 30000 });
+  // The night summary card finishes its report after the review has loaded.
+  await detail(p).getByTestId('night-summary').getByText('Time supine').waitFor({ timeout: 60000 });
   await p.waitForTimeout(300);
   return detail(p).innerText();
 }

@@ -48,6 +48,9 @@ beforeAll(async () => {
     const w = window as unknown as { __qrCodes: unknown[]; BarcodeDetector: unknown };
     w.__qrCodes = [];
     w.BarcodeDetector = class {
+      static async getSupportedFormats() {
+        return ['qr_code'];
+      }
       async detect() {
         return w.__qrCodes;
       }

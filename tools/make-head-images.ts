@@ -10,68 +10,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encode } from 'fast-png';
+import { ellipse, minus, render, union, type Rgb } from './raster-shapes';
 
 const SIZE = 120;
-/** Subsamples per pixel side, for smooth edges. */
-const SUB = 4;
 
-/** A shape as an inside test in picture coordinates (0..1, y down). */
-type Shape = (x: number, y: number) => boolean;
-
-function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
-  return (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-}
-
-function union(...shapes: Shape[]): Shape {
-  return (x, y) => shapes.some((s) => s(x, y));
-}
-
-function minus(a: Shape, b: Shape): Shape {
-  return (x, y) => a(x, y) && !b(x, y);
-}
-
-interface Layer {
-  shape: Shape;
-  rgb: [number, number, number];
-}
-
-function render(layers: Layer[]): Uint8Array {
-  const data = new Uint8Array(SIZE * SIZE * 4);
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let covered = 0;
-      for (let sy = 0; sy < SUB; sy++) {
-        for (let sx = 0; sx < SUB; sx++) {
-          const x = (px + (sx + 0.5) / SUB) / SIZE;
-          const y = (py + (sy + 0.5) / SUB) / SIZE;
-          // The last layer that covers the point paints it.
-          for (let i = layers.length - 1; i >= 0; i--) {
-            if (layers[i].shape(x, y)) {
-              [r, g, b] = [r + layers[i].rgb[0], g + layers[i].rgb[1], b + layers[i].rgb[2]];
-              covered++;
-              break;
-            }
-          }
-        }
-      }
-      const o = (py * SIZE + px) * 4;
-      if (covered > 0) {
-        data[o] = Math.round(r / covered);
-        data[o + 1] = Math.round(g / covered);
-        data[o + 2] = Math.round(b / covered);
-      }
-      data[o + 3] = Math.round((covered / (SUB * SUB)) * 255);
-    }
-  }
-  return data;
-}
-
-const SKIN: [number, number, number] = [236, 226, 246];
-const HAIR: [number, number, number] = [150, 120, 190];
-const FEATURE: [number, number, number] = [120, 100, 150];
+const SKIN: Rgb = [236, 226, 246];
+const HAIR: Rgb = [150, 120, 190];
+const FEATURE: Rgb = [120, 100, 150];
 
 /** Profile facing right: skull, nose, chin, neck, hair at the back, an ear and an eye. */
 export function headSide(): Uint8Array {
@@ -82,7 +27,7 @@ export function headSide(): Uint8Array {
     ellipse(0.45, 0.86, 0.13, 0.12), // neck
   );
   const hair = minus(ellipse(0.44, 0.4, 0.32, 0.32), ellipse(0.62, 0.58, 0.3, 0.32));
-  return render([
+  return render(SIZE, [
     { shape: head, rgb: SKIN },
     { shape: hair, rgb: HAIR },
     { shape: minus(ellipse(0.45, 0.5, 0.06, 0.09), ellipse(0.46, 0.5, 0.03, 0.055)), rgb: FEATURE },
@@ -92,7 +37,7 @@ export function headSide(): Uint8Array {
 
 /** From above, nose up: the skull with hair, two ears at the sides and the nose. */
 export function headTop(): Uint8Array {
-  return render([
+  return render(SIZE, [
     { shape: ellipse(0.5, 0.1, 0.07, 0.08), rgb: SKIN }, // nose
     { shape: union(ellipse(0.19, 0.5, 0.06, 0.1), ellipse(0.81, 0.5, 0.06, 0.1)), rgb: SKIN },
     { shape: ellipse(0.5, 0.52, 0.3, 0.38), rgb: SKIN },

@@ -7,7 +7,9 @@ import type { ForegroundService } from '../core/acquisition/foreground-service';
 import type { SonviaController } from '../core/acquisition/sonvia-controller';
 import type { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import type { AppLogger } from '../core/log/app-logger';
+import type { AppUpdates } from '../platform/app-update/types';
 import type { AudioOutput } from '../platform/audio/types';
+import type { BackButton } from '../platform/back-button/types';
 import type { BleCentral } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { FilePicker } from '../platform/file-picker/types';
@@ -40,6 +42,10 @@ export interface AppPorts {
   readonly filePicker: FilePicker;
   readonly audio: AudioOutput;
   readonly host: HostRequests;
+  /** New builds of the app (the installed web app's service worker). */
+  readonly updates: AppUpdates;
+  /** The phone's system back. */
+  readonly backButton: BackButton;
   readonly keepAlive: KeepAlive;
   readonly foregroundService: ForegroundService;
   readonly logger: AppLogger;

@@ -4,9 +4,10 @@
  * browser's root makes them, so the same screens run in both.
  *
  * The phone's plugins serve the sensor link, files, preferences, light, keep-alive,
- * vibration, share sheet, TCP and mDNS. The WebView itself serves what it does as well as
- * a browser: background jobs (Web Workers), the QR scanner and the file picker, sounds
- * (its audio element, loading device files through the shell's file URLs) and the beep.
+ * vibration, share sheet, TCP, mDNS and the back button. The WebView itself serves what it
+ * does as well as a browser: background jobs (Web Workers), the QR scanner and the file
+ * picker, sounds (its audio element, loading device files through the shell's file URLs)
+ * and the beep. The app's build ships inside the shell, so no service worker updates it.
  * The microphone is the app's native capture plugin, which keeps recording with the screen
  * off; a shell built without it falls back to the WebView's getUserMedia.
  */
@@ -17,7 +18,9 @@ import { KovoTcpClient } from '../core/kovo/kovo-tcp-client';
 import { AppLogger } from '../core/log/app-logger';
 import { debugLine } from '../core/log/debug';
 import type { AppPorts } from './app-ports';
+import { NoAppUpdates } from '../platform/app-update/none';
 import { WebAudioOutput } from '../platform/audio/web';
+import { CapacitorBackButton } from '../platform/back-button/capacitor';
 import { CapacitorBleCentral } from '../platform/ble/capacitor';
 import { RealClock } from '../platform/clock/real';
 import { WebFilePicker } from '../platform/file-picker/web';
@@ -84,6 +87,8 @@ export function buildCapacitorApp(): AppPorts {
     filePicker: new WebFilePicker(fs),
     audio: new WebAudioOutput({ baseUrl: '/', fileUrl: playableFileUrl(fs) }),
     host: new CapacitorHostRequests(),
+    updates: new NoAppUpdates(),
+    backButton: new CapacitorBackButton(),
     keepAlive,
     foregroundService: new ForegroundService(keepAlive),
     logger,

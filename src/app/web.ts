@@ -6,7 +6,8 @@
  * The page's query picks the sensor: the simulated sensor by default (with a simulated
  * bedroom for microphone and light, so no permission is asked), `?ble=web` the real one
  * over Web Bluetooth where the browser has it (with the real microphone and light sensor).
- * `?seed=N` makes the simulated night another repeatable one.
+ * `?seed=N` makes the simulated night another repeatable one, `?night=positional` a
+ * night with long stretches on the back (see `NightScript`).
  */
 import { ForegroundService } from '../core/acquisition/foreground-service';
 import { SonviaController } from '../core/acquisition/sonvia-controller';
@@ -15,7 +16,9 @@ import { AppLogger } from '../core/log/app-logger';
 import { SONVIA_DEVICE_NAME, SONVIA_SERVICE_UUID } from '../core/sensor/sonvia-gatt';
 import { SyntheticNight } from '../sim/synthetic-night';
 import type { AppPorts, SensorChoice } from './app-ports';
+import { ServiceWorkerUpdates } from '../platform/app-update/web';
 import { WebAudioOutput, blobFileUrl } from '../platform/audio/web';
+import { NoBackButton } from '../platform/back-button/none';
 import { SimBleCentral } from '../platform/ble/sim';
 import type { BleCentral } from '../platform/ble/types';
 import { WebBleCentral } from '../platform/ble/web';
@@ -57,7 +60,11 @@ function buildWebApp(query: URLSearchParams): AppPorts {
         })
       : new SimBleCentral({
           clock,
-          source: new SyntheticNight({ seed: simSeed, durationSeconds: Infinity }),
+          source: new SyntheticNight({
+            seed: simSeed,
+            durationSeconds: Infinity,
+            positional: query.get('night') === 'positional',
+          }),
         });
   const microphone: Microphone =
     sensor === 'web' ? new WebMicrophone() : new SimMicrophone({ clock, seed: simSeed });
@@ -95,6 +102,8 @@ function buildWebApp(query: URLSearchParams): AppPorts {
     filePicker: new WebFilePicker(fs),
     audio: new WebAudioOutput({ fileUrl: blobFileUrl((path) => fs.readFile(path)) }),
     host: new WebHostRequests(),
+    updates: new ServiceWorkerUpdates(),
+    backButton: new NoBackButton(),
     keepAlive,
     foregroundService: new ForegroundService(keepAlive),
     logger,

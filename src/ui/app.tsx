@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppPorts } from '../app/app-ports';
+import { dispatchEscape, goBack } from './back-navigation';
 import { HomeModel, type HomePages } from './home-model';
 import { HomeScreen } from './home-screen';
 import { openSyncKovoPage } from './kovo/sync-kovo-page';
@@ -8,6 +9,8 @@ import { Navigator } from './navigation';
 import { PageOutlet } from './page-outlet';
 import { PlaybackBar } from './playback/playback-bar';
 import { openRecordingsList } from './recordings/file-list-screen';
+import { UpdatePrompt } from './update-prompt';
+import { UpdatePromptModel } from './update-prompt-model';
 import {
   openApneaDetectionSettings,
   openAppSettings,
@@ -104,6 +107,24 @@ export function App({ app }: { app: AppPorts }) {
     });
     return home;
   });
+  const [updatePrompt] = useState(
+    () => new UpdatePromptModel(app.updates, () => app.controller.isRecording, model.subscribe),
+  );
+  useEffect(() => {
+    const back = app.backButton;
+    back.onBack = () =>
+      void goBack({
+        escape: dispatchEscape,
+        navigator,
+        home: model,
+        isRecording: () => app.controller.isRecording,
+        backButton: back,
+      });
+    void back.start();
+    return () => {
+      back.onBack = undefined;
+    };
+  }, [app, navigator, model]);
   return (
     <>
       <HomeScreen
@@ -121,6 +142,7 @@ export function App({ app }: { app: AppPorts }) {
         }
       />
       <PageOutlet navigator={navigator} />
+      <UpdatePrompt model={updatePrompt} />
     </>
   );
 }

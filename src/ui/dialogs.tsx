@@ -14,7 +14,9 @@ export function DialogHost({ model }: { model: HomeModel }) {
         if (e.target === e.currentTarget) model.answerDialog(undefined);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') model.answerDialog(undefined);
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        model.answerDialog(undefined);
       }}
     >
       <div

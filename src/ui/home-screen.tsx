@@ -72,7 +72,9 @@ function Menu({ model }: { model: HomeModel }) {
         if (e.target === e.currentTarget) model.setMenuOpen(false);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') model.setMenuOpen(false);
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        model.setMenuOpen(false);
       }}
     >
       <nav className="menu" aria-label="Menu">

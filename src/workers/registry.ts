@@ -9,6 +9,7 @@ export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknow
   'extract-signals': () => import('./extract-signals.job'),
   'marker-image': () => import('./thumbnail.job'),
   'night-analysis': () => import('./night-analysis.job'),
+  'night-edf': () => import('./night-edf.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
   'template-match': () => import('./template-match.job'),
 };

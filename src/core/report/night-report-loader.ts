@@ -73,7 +73,7 @@ export async function loadNightReport(
   const dataPath = joinPath(folder, DATA_FILE);
   if (!(await fs.exists(dataPath))) throw new ReportError(`${name}: no ${DATA_FILE} in the folder`);
   if (!opts.refresh) {
-    const cached = await readCachedReport(fs, folder, await inputFingerprint(fs, folder));
+    const cached = await cachedNightReport(fs, folder);
     if (cached) return cached;
   }
 
@@ -108,6 +108,14 @@ export async function loadNightReport(
     (e: unknown) => debugLine(`Could not cache the report of ${name}: ${String(e)}`),
   );
   return report;
+}
+
+/** The report of report.json when it is current, without computing anything. */
+export async function cachedNightReport(
+  fs: FileSystem,
+  folder: string,
+): Promise<NightReport | undefined> {
+  return readCachedReport(fs, folder, await inputFingerprint(fs, folder));
 }
 
 /** Decodes data.bin at most once, on first use. */

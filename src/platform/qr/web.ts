@@ -1,28 +1,55 @@
 /**
  * The browser's camera scanner: the camera through getUserMedia into a <video> inside the
- * preview element, and the Barcode Detection API reading its frames. Browsers without
- * that API (desktop Linux and Windows Chrome, Firefox, Safari) cannot scan.
+ * preview element, and a code reader looking at its frames: the Barcode Detection API
+ * where the browser has one that reads QR codes, ZXing's WebAssembly reader elsewhere
+ * (loaded on the first scan, so the app's start does not carry it).
  */
-import type { QrCapture, QrScan, QrScanner } from './types';
+import type { QrCapture, QrCode, QrScan, QrScanner } from './types';
 
 interface DetectedBarcode {
   rawValue: string;
   format: string;
 }
 
-interface BarcodeDetectorLike {
-  detect(source: HTMLVideoElement): Promise<DetectedBarcode[]>;
+interface BarcodeDetectorClass {
+  new (options?: { formats: string[] }): {
+    detect(source: HTMLVideoElement): Promise<DetectedBarcode[]>;
+  };
+  getSupportedFormats(): Promise<string[]>;
 }
 
-type BarcodeDetectorClass = new () => BarcodeDetectorLike;
+/** Reads the codes in a video's current frame. */
+interface FrameReader {
+  detect(source: HTMLVideoElement): Promise<QrCode[]>;
+}
+
+/** The browser's own reader when it reads QR codes, otherwise ZXing's. */
+async function frameReader(): Promise<FrameReader> {
+  const Native = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (Native !== undefined && (await Native.getSupportedFormats()).includes('qr_code')) {
+    const detector = new Native({ formats: ['qr_code'] });
+    return {
+      detect: async (video) =>
+        (await detector.detect(video)).map((c) => ({
+          rawValue: c.rawValue || undefined,
+          format: c.format,
+        })),
+    };
+  }
+  try {
+    const { ZxingQrReader } = await import('./zxing-reader');
+    return new ZxingQrReader();
+  } catch {
+    throw new Error('This browser cannot read QR codes');
+  }
+}
 
 /** Time between two looks at the camera picture. */
 const FRAME_INTERVAL_MS = 150;
 
 export class WebQrScanner implements QrScanner {
   async start(preview: HTMLElement | null, onDetect: (c: QrCapture) => void): Promise<QrScan> {
-    const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-    if (Detector === undefined) throw new Error('This browser cannot read QR codes');
+    const reader = await frameReader();
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera available');
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: 'environment' },
@@ -34,7 +61,7 @@ export class WebQrScanner implements QrScanner {
     video.srcObject = stream;
     Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
     preview?.appendChild(video);
-    const scan = new WebQrScan(stream, video, new Detector(), onDetect);
+    const scan = new WebQrScan(stream, video, reader, onDetect);
     try {
       await video.play();
     } catch (e) {
@@ -53,7 +80,7 @@ class WebQrScan implements QrScan {
   constructor(
     private readonly stream: MediaStream,
     private readonly video: HTMLVideoElement,
-    private readonly detector: BarcodeDetectorLike,
+    private readonly reader: FrameReader,
     private readonly onDetect: (c: QrCapture) => void,
   ) {}
 
@@ -62,14 +89,10 @@ class WebQrScan implements QrScan {
     if (this.stopped) return;
     if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       try {
-        const codes = await this.detector.detect(this.video);
-        if (!this.stopped && codes.length > 0) {
-          this.onDetect(
-            codes.map((c) => ({ rawValue: c.rawValue || undefined, format: c.format })),
-          );
-        }
+        const codes = await this.reader.detect(this.video);
+        if (!this.stopped && codes.length > 0) this.onDetect(codes);
       } catch {
-        // a frame the detector cannot read; the next one may do
+        // a frame the reader cannot read; the next one may do
       }
     }
     if (!this.stopped) this.timer = setTimeout(() => void this.look(), FRAME_INTERVAL_MS);

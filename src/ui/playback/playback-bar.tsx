@@ -74,7 +74,9 @@ function GoToDialog({ model }: { model: PlaybackBarModel }) {
         if (e.target === e.currentTarget) model.closeGoTo(false);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') model.closeGoTo(false);
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        model.closeGoTo(false);
       }}
     >
       <form

@@ -24,6 +24,9 @@ import { BackIcon, HelpIcon } from '../svg-icon';
 import { recordingLabel } from './recording-name';
 import { SpectrogramStrip } from './spectrogram-strip';
 import { thumbnailImages } from './thumbnail-images';
+import { ListReportsModel } from '../report/list-reports-model';
+import { browserPdfFonts } from '../report/pdf-fonts';
+import { TrendsPage } from '../report/trends-page';
 import './recordings.css';
 
 const LONG_PRESS_MS = 500;
@@ -51,18 +54,22 @@ export function FileListScreen({
   deps: RecordingsListDeps;
   close: () => void;
 }) {
+  const [reports] = useState(() => new ListReportsModel(deps.fs));
   const [model] = useState(
     () =>
       new FileListModel(
         deps,
         (params) =>
-          navigator.open<DetailResult>((closeDetail) => (
-            <RecordingDetailScreen
-              params={params}
-              ports={deps}
-              exits={{ close: closeDetail, closeList: close }}
-            />
-          )),
+          navigator
+            .open<DetailResult>((closeDetail) => (
+              <RecordingDetailScreen
+                params={params}
+                ports={deps}
+                exits={{ close: closeDetail, closeList: close }}
+              />
+            ))
+            // The night's report may be new: the cards read the reports again.
+            .finally(() => void reports.load(params.recordings.map((r) => r.path))),
         thumbnailImages,
       ),
   );
@@ -71,6 +78,25 @@ export function FileListScreen({
     void model.start();
     return () => model.dispose();
   }, [model]);
+  useSyncExternalStore(reports.subscribe, reports.getVersion);
+  useEffect(() => () => reports.dispose(), [reports]);
+  useEffect(() => {
+    void reports.load(model._recordings.map((r) => r.path));
+  }, [reports, model._recordings]);
+  const openTrends = () =>
+    navigator
+      .open((closeTrends) => (
+        <TrendsPage
+          ports={{ ...deps, fonts: browserPdfFonts }}
+          folders={model._recordings.map((r) => r.path)}
+          openNight={(path) => {
+            const recording = model._recordings.find((r) => r.path === path);
+            if (recording) void model._onTapRecording(recording);
+          }}
+          close={() => closeTrends()}
+        />
+      ))
+      .finally(() => void reports.load(model._recordings.map((r) => r.path)));
   const [menuOpen, setMenuOpen] = useState(false);
   const drop = useFileDrop((files) =>
     Promise.all(files.map((f) => copyToTemp(deps.fs, f))).then((picked) =>
@@ -132,6 +158,18 @@ export function FileListScreen({
               type="button"
               role="menuitem"
               className="rec-menu__entry"
+              disabled={model._recordings.length === 0}
+              onClick={() => {
+                setMenuOpen(false);
+                void openTrends();
+              }}
+            >
+              Trends
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="rec-menu__entry"
               disabled={model._recordings.length === 0 || model.exportProgress !== undefined}
               onClick={() => {
                 setMenuOpen(false);
@@ -172,7 +210,7 @@ export function FileListScreen({
             <ul className="rec-list">
               {model._recordings.map((r) => (
                 <li key={r.path}>
-                  <RecordingCard model={model} recording={r} />
+                  <RecordingCard model={model} recording={r} figures={reports.figuresOf(r.path)} />
                 </li>
               ))}
             </ul>
@@ -191,7 +229,16 @@ export function FileListScreen({
   );
 }
 
-function RecordingCard({ model, recording }: { model: FileListModel; recording: RecordingInfo }) {
+function RecordingCard({
+  model,
+  recording,
+  figures,
+}: {
+  model: FileListModel;
+  recording: RecordingInfo;
+  /** The night report's event index and ODI4, once there. */
+  figures: string | undefined;
+}) {
   const press = usePress(
     () => void model._onTapRecording(recording),
     () => void model._onLongPress(recording.path),
@@ -209,6 +256,11 @@ function RecordingCard({ model, recording }: { model: FileListModel; recording: 
         generating={model.isGenerating(recording.path)}
         label={recordingLabel(recording)}
       />
+      {figures && (
+        <span className="rec-card__figures" data-testid="card-figures">
+          {figures}
+        </span>
+      )}
     </button>
   );
 }
@@ -343,7 +395,9 @@ function HelpDialog({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        onClose();
       }}
     >
       <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="rec-help-title">

@@ -82,7 +82,7 @@ async function open(name: string, over: Partial<DetailParams> = {}): Promise<Rec
       generatingFor: () => false,
       ...over,
     },
-    { fs, workers, clock },
+    { fs, workers, clock, share },
     { close: (r) => closed.push(r), closeList: () => listClosed++ },
   );
   return m;
@@ -358,6 +358,39 @@ describe('recording detail: wipe, moves and actions', () => {
     expect(m.dialog).toBeUndefined();
     expect(share.shared.map((s) => s.text)).toEqual(['Sonvia Recording: night']);
     expect(messages).toEqual(['Recording shared: night']);
+  });
+
+  it('exports the night as EDF+ to the share sheet behind a dialog that shows its progress', async () => {
+    await writeRecording(fs, 'night');
+    const m = await shown('night');
+    const busy: string[] = [];
+    m.subscribe(() => m.dialog?.kind === 'busy' && busy.push(m.dialog.text));
+    await m._exportEdf();
+    expect(busy[0]).toBe('Exporting EDF+...');
+    expect(m.dialog).toBeUndefined();
+    expect(share.shared.map((s) => [s.path, s.text])).toEqual([
+      ['/temp/night.edf', 'Sonvia Recording (EDF+): night'],
+    ]);
+    const edf = share.shared[0].bytes;
+    expect(String.fromCharCode(...edf.subarray(0, 8))).toBe('0       ');
+    expect(String.fromCharCode(...edf.subarray(192, 197))).toBe('EDF+C');
+  });
+
+  it.each([
+    ['a failing share sheet', 'sheet gone', 'sheet gone'],
+    ['a folder without data.bin', undefined, 'data.bin'],
+  ])('shows "Export Failed" for %s', async (_what, failure, reason) => {
+    await writeRecording(fs, 'night', { minutes: failure ? 3 : 0, files: { 'sync.txt': '1\n' } });
+    const m = await shown('night');
+    if (failure) share.failWith = new Error(failure);
+    await m._exportEdf();
+    expect(m.dialog).toEqual({
+      kind: 'alert',
+      title: 'Export Failed',
+      text: expect.stringContaining(reason),
+    });
+    m.closeAlert();
+    expect(m.dialog).toBeUndefined();
   });
 
   it('deletes only after "Delete" in the confirmation and closes with deleted', async () => {

@@ -24,6 +24,7 @@ import {
 import { loadSpo2Cache, spo2CacheName } from '../../core/analysis/spo2-cache';
 import type { ApneaDetectorSettings } from '../../core/detection/apnea-detector-settings';
 import { STIM_LOG_MRK_FILE, readStrictMarkerLines } from '../../core/detection/marker-files';
+import { shareNightEdf } from '../../core/export/night-export';
 import { debugLine } from '../../core/log/debug';
 import type { RecordingInfo } from '../../core/recording/recording-info';
 import { DATA_FILE, joinPath } from '../../core/recording/recording-paths';
@@ -32,6 +33,7 @@ import type { RecordingService } from '../../core/recording/recording-service';
 import type { ThumbnailFile } from '../../core/thumbnail/thumbnail-file';
 import type { Clock } from '../../platform/clock/types';
 import type { FileSystem } from '../../platform/fs/types';
+import type { ShareSheet } from '../../platform/share/types';
 import type { Workers } from '../../platform/workers/types';
 
 /** Bytes of data.bin per second of recording. */
@@ -68,6 +70,8 @@ export interface DetailPorts {
   fs: FileSystem;
   workers: Workers;
   clock: Clock;
+  /** The share sheet of "Export EDF+" and the night summary's exports; without one they fail. */
+  share?: ShareSheet;
 }
 
 /** How the screen leaves: itself with a result, or itself and the list beneath (replay). */
@@ -416,6 +420,30 @@ export class RecordingDetailModel {
     this.redraw();
     await this.params.service.shareRecording(this._recording.path);
     this.closeDialog();
+  }
+
+  /**
+   * "Export EDF+": the night as an EDF+ file handed to the share sheet, behind a dialog that
+   * shows how far the file is built; a failure shows "Export Failed" with its reason.
+   */
+  async _exportEdf(): Promise<void> {
+    const shown = (fraction: number) => {
+      if (this.dialog?.kind !== 'busy') return;
+      this.dialog = { kind: 'busy', text: `Exporting EDF+... ${Math.round(100 * fraction)} %` };
+      this.redraw();
+    };
+    this.dialog = { kind: 'busy', text: 'Exporting EDF+...' };
+    this.redraw();
+    try {
+      await shareNightEdf(this.ports, this._recording.path, shown);
+      this.closeDialog();
+    } catch (e) {
+      this.closeDialog();
+      if (this.shown) {
+        this.dialog = { kind: 'alert', title: 'Export Failed', text: errorText(e) };
+        this.redraw();
+      }
+    }
   }
 
   async _delete(): Promise<void> {

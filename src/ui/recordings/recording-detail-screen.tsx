@@ -22,6 +22,7 @@ import {
   ChevronRightIcon,
   RefreshIcon,
   ShareIcon,
+  SignalFileIcon,
   WipeIcon,
 } from './recording-icons';
 import { BackIcon, BinIcon, PlayIcon } from '../svg-icon';
@@ -29,6 +30,8 @@ import { ApneaPolarChart } from '../review/apnea-polar-chart';
 import { ApneaScatterChart } from '../review/apnea-scatter-chart';
 import { ApneaSignalViewer } from '../review/apnea-signal-viewer';
 import { SpectrogramStrip } from './spectrogram-strip';
+import { NightSummaryCard } from '../report/night-summary-card';
+import { browserPdfFonts } from '../report/pdf-fonts';
 import './recordings.css';
 
 const YELLOW = '#FFEB3B';
@@ -90,6 +93,13 @@ export function RecordingDetailScreen({
               <ChevronRightIcon size={20} />
             </button>
           </nav>
+          {!model._loading && (
+            <NightSummaryCard
+              key={`${folder}-summary`}
+              folder={folder}
+              ports={{ ...ports, fonts: browserPdfFonts }}
+            />
+          )}
           <div className="detail-size">{model._recording.sizeFormatted}</div>
           <div key={`${folder}-spectrogram`} className="detail-strip">
             <SpectrogramStrip
@@ -220,6 +230,11 @@ function Actions({ model }: { model: RecordingDetailModel }) {
         onClick={() => void model._share()}
       />
       <ActionButton
+        icon={<SignalFileIcon size={20} color={PRIMARY} />}
+        label="Export EDF+"
+        onClick={() => void model._exportEdf()}
+      />
+      <ActionButton
         icon={<BinIcon size={20} color={RED} />}
         label="Delete recording"
         colour={RED}
@@ -254,7 +269,9 @@ function DetailDialogView({ model }: { model: RecordingDetailModel }) {
         if (e.target === e.currentTarget) dismiss();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') dismiss();
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        dismiss();
       }}
     >
       <div

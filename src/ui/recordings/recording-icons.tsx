@@ -34,6 +34,13 @@ export const ChevronRightIcon = (p: IconProps) => (
   </Svg>
 );
 
+/** A page with a signal trace: the night as a file for other tools. */
+export const SignalFileIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M6 3h9l4 4v14H6zM15 3v4h4M8 14h2l1.5-3 2 6 1.5-3h1.5" />
+  </Svg>
+);
+
 export const ShareIcon = (p: IconProps) => (
   <Svg {...p}>
     <circle cx="18" cy="5" r="2.5" />

@@ -1,0 +1,186 @@
+/**
+ * The night report in Chromium: three simulated nights stored as the app stores them; the
+ * recordings list shows each night's event index and ODI4, the detail screen opens with the
+ * night summary card (a night without events too), the card's CSV and PDF come out as
+ * downloads that open in ordinary tools, and the Trends page charts the nights and opens
+ * one from its point. Screenshots go to $E2E_SHOTS (default /tmp/sonvia-e2e).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApneaDetectorSettings } from '../src/core/detection/apnea-detector-settings';
+import { buildApneaMrkContent } from '../src/core/detection/marker-files';
+import { synthRecording } from '../tools/sonvia/synth';
+import { launchBrowser, startApp } from './browser';
+
+const SHOTS = process.env.E2E_SHOTS ?? '/tmp/sonvia-e2e';
+const WIN_SECONDS = new ApneaDetectorSettings().WinSeconds;
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+
+/** Nights of the last days before now, the newest without events. */
+const NIGHTS = [
+  { daysAgo: 3, seed: 7, markers: true },
+  { daysAgo: 2, seed: 8, markers: true },
+  { daysAgo: 1, seed: 9, markers: false },
+];
+
+function folderName(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}-` +
+    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
+  );
+}
+
+async function writeNights(p: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const n of NIGHTS) {
+    const startMs = Math.floor(Date.now() / 86_400_000 - n.daysAgo) * 86_400_000 + 82_800_000;
+    const r = synthRecording({ hours: 8 / 60, seed: n.seed, startMs, utcOffsetMinutes: 0 });
+    const apneas = r.night.truth.apneas.map((a) => ({
+      start: a.startSeconds + WIN_SECONDS,
+      end: a.endSeconds,
+    }));
+    const files: Record<string, number[] | string> = {
+      'data.bin': Array.from(r.data),
+      'sync.txt': r.sync,
+      'detect.json': new ApneaDetectorSettings().toJsonText(),
+    };
+    if (n.markers) files['apneas.mrk'] = buildApneaMrkContent(apneas);
+    const name = folderName(startMs);
+    names.push(name);
+    await p.evaluate(
+      async ([name, files]) => {
+        const root = await navigator.storage.getDirectory();
+        const docs = await root.getDirectoryHandle('documents', { create: true });
+        const recordings = await docs.getDirectoryHandle('recordings', { create: true });
+        const dir = await recordings.getDirectoryHandle(name, { create: true });
+        for (const [file, content] of Object.entries(files)) {
+          const w = await (await dir.getFileHandle(file, { create: true })).createWritable();
+          await w.write(typeof content === 'string' ? content : new Uint8Array(content));
+          await w.close();
+        }
+      },
+      [name, files] as const,
+    );
+  }
+  return names;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  let url: string;
+  ({ server, url } = await startApp());
+  browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    acceptDownloads: true,
+  });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const list = () => page.getByTestId('recordings-list');
+const detail = () => page.getByTestId('recording-detail');
+const summary = () => detail().getByTestId('night-summary');
+
+describe('the night report on screen', () => {
+  it('makes the reports on the Trends page; back on the list each card shows its figures', async () => {
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
+    await writeNights(page);
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await list().getByRole('heading', { name: 'Recordings' }).waitFor();
+    await list().getByTestId('recording-card').nth(2).waitFor();
+    await expect(list().getByTestId('card-figures').count()).resolves.toBe(0);
+    await list().getByRole('button', { name: 'More' }).click();
+    await list().getByRole('menuitem', { name: 'Trends' }).click();
+    const trends = page.getByTestId('trends-page');
+    await trends.getByText('3 nights').waitFor({ timeout: 90000 });
+    await trends.getByRole('button', { name: 'Back' }).click();
+    const figures = list().getByTestId('card-figures');
+    await expect.poll(() => figures.count(), { timeout: 10000 }).toBe(3);
+    await expect(figures.first().textContent()).resolves.toMatch(
+      /^Event index \(airflow\) \d+\.\d \/h · ODI4 \d+\.\d \/h$/,
+    );
+    await page.screenshot({ path: join(SHOTS, 'report-list.png') });
+  });
+
+  it('opens a night without events with its summary card', async () => {
+    await list().getByTestId('recording-card').first().click();
+    await summary().getByText('Event index (airflow)').waitFor({ timeout: 60000 });
+    await expect(summary().textContent()).resolves.toContain('0.0 /h (0 events)');
+    await summary().locator('svg path').first().waitFor();
+    await page.screenshot({ path: join(SHOTS, 'report-card-no-events.png') });
+  });
+
+  it('shows a night with events, and exports its CSV and PDF', async () => {
+    await detail().getByRole('button', { name: 'Prev', exact: true }).click();
+    await summary()
+      .getByText(/\([1-9]\d* events\)/)
+      .waitFor({ timeout: 60000 });
+    await summary().getByRole('button', { name: 'All figures' }).click();
+    await summary().getByText('Battery start / end').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'report-card.png'), fullPage: true });
+
+    const [csv] = await Promise.all([
+      page.waitForEvent('download'),
+      summary().getByRole('button', { name: 'Events CSV' }).click(),
+    ]);
+    const csvText = await readFile(await csv.path(), 'utf8');
+    expect(csvText.split('\r\n')[0]).toMatch(/^night,event,start_local,/);
+    expect(csvText.split('\r\n')[1]).toMatch(/^\d{4}-\d{2}-\d{2}-\d{6},1,\d{4}-.*\+00:00,/);
+
+    const [pdf] = await Promise.all([
+      page.waitForEvent('download'),
+      summary().getByRole('button', { name: 'PDF report' }).click(),
+    ]);
+    const pdfPath = join(SHOTS, 'report-night.pdf');
+    writeFileSync(pdfPath, await readFile(await pdf.path()));
+    const text = spawnSync('pdftotext', [pdfPath, '-'], { encoding: 'utf8' });
+    expect(text.status).toBe(0);
+    expect(text.stdout).toContain('Event index (airflow)');
+    expect(
+      spawnSync('pdftoppm', ['-r', '70', '-png', pdfPath, join(SHOTS, 'report-night')]).status,
+    ).toBe(0);
+  });
+
+  it('charts the nights on the Trends page, and a point opens its night', async () => {
+    await detail().getByRole('button', { name: 'Back' }).click();
+    await list().getByRole('button', { name: 'More' }).click();
+    await list().getByRole('menuitem', { name: 'Trends' }).click();
+    const trends = page.getByTestId('trends-page');
+    await trends.getByText('3 nights').waitFor({ timeout: 60000 });
+    await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(6);
+    await trends.locator('.uplot canvas').first().waitFor();
+    await page.screenshot({ path: join(SHOTS, 'report-trends.png'), fullPage: true });
+
+    await trends.getByRole('button', { name: '7 days' }).click();
+    await trends.getByText('3 nights').waitFor();
+    // The first chart's rightmost point is the newest night.
+    const over = trends.locator('.uplot .u-over').first();
+    const box = (await over.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await detail().waitFor();
+    await summary().getByText('Event index (airflow)').waitFor({ timeout: 60000 });
+    expect(errors).toEqual([]);
+  });
+});
