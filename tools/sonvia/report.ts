@@ -58,7 +58,9 @@ export async function reportNights(
     onProgress?: (folder: string, p: ReportProgress | 'done') => void;
   },
 ): Promise<NightOutcome[]> {
-  const nodeWorkers = o.ports ? undefined : new NodeWorkers();
+  // One thread per night in flight, kept warm between nights; each night's analysis stays
+  // on its own thread, since the nights already fill the cores.
+  const nodeWorkers = o.ports ? undefined : new NodeWorkers({ parallelism: o.jobs });
   const ports: ReportPorts = o.ports ?? {
     fs: new NodeFileSystem(process.cwd(), tmpdir()),
     workers: new LimitedWorkers(nodeWorkers!, o.jobs),

@@ -7,7 +7,8 @@ import { PpgProcessor } from '../analysis/ppg-processor';
 import { decodeSpo2Cache, encodeSpo2Cache } from '../analysis/spo2-cache';
 import { setDebugSink } from '../log/debug';
 import { HEADER_LENGTH } from '../recording/file-header';
-import { holdsWholeNight, loadNightReport, ReportError } from './night-report-loader';
+import { holdsWholeNight } from './night-report-job';
+import { loadNightReport, ReportError } from './night-report-loader';
 import { NIGHT_REPORT_VERSION } from './night-report';
 import { REPORT_FILE } from './report-cache';
 
@@ -82,12 +83,18 @@ describe('loadNightReport', () => {
   });
 
   it('analyses again when spo2.bin holds only the regions around the markers', async () => {
-    const { fs, workers, ports } = await night();
+    const { fs, ports } = await night();
     const red = new Float64Array(480 * 50).fill(1000);
-    const regions = PpgProcessor.processRegions(red, red, [{ start: 125, end: 150 }]);
+    const markers = [{ start: 125, end: 150 }];
+    const regions = PpgProcessor.processRegions(red, red, markers);
     await fs.writeFile(`${FOLDER}/spo2.bin`, encodeSpo2Cache(regions));
-    await loadNightReport(ports, FOLDER);
-    expect(workers.jobs).toContain('ppg-analysis');
+    expect(holdsWholeNight(decodeSpo2Cache(encodeSpo2Cache(regions)), markers)).toBe(false);
+    const steps: string[] = [];
+    const report = await loadNightReport(ports, FOLDER, { onProgress: (p) => steps.push(p.step) });
+    expect(steps).toContain('analysing');
+    const cache = decodeSpo2Cache(await fs.readFile(`${FOLDER}/spo2.bin`));
+    expect(holdsWholeNight(cache, markers)).toBe(true);
+    expect(report.times.validOximetrySeconds).toBeGreaterThan(300);
   });
 
   it.each<[string, (fs: MemoryFileSystem) => Promise<void>]>([

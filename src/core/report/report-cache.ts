@@ -10,7 +10,6 @@ import type { FileSystem } from '../../platform/fs/types';
 import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
 import { DATA_FILE, DETECT_FILE, joinPath } from '../recording/recording-paths';
-import { accelCacheName } from '../analysis/accel-cache';
 import { spo2CacheName } from '../analysis/spo2-cache';
 import { NIGHT_REPORT_VERSION, type NightReport } from './night-report';
 
@@ -24,7 +23,6 @@ const INPUT_FILES = [
   BUSTER_MRK_FILE,
   STIM_LOG_MRK_FILE,
   spo2CacheName,
-  accelCacheName,
 ];
 
 interface ReportFile {
@@ -37,10 +35,9 @@ interface ReportFile {
 export async function inputFingerprint(fs: FileSystem, folder: string): Promise<string> {
   const parts = await Promise.all(
     INPUT_FILES.map(async (name) => {
-      const path = joinPath(folder, name);
-      if (!(await fs.exists(path))) return `${name}:-`;
-      const s = await fs.stat(path);
-      return `${name}:${s.size}:${Math.trunc(s.modifiedMs)}`;
+      // One stat a file: it rejects for a file that is not there.
+      const s = await fs.stat(joinPath(folder, name)).catch(() => undefined);
+      return s ? `${name}:${s.size}:${Math.trunc(s.modifiedMs)}` : `${name}:-`;
     }),
   );
   return parts.join(' ');
