@@ -39,8 +39,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,wav,png,svg}'],
-        // The QR reader's wasm is about 1 MB.
+        // Every file of the build (pages, scripts, workers, wasm, fonts, sounds, pictures).
+        globPatterns: ['**/*'],
+        // The plugin adds the manifest itself.
+        globIgnores: ['**/*.map', 'manifest.webmanifest'],
+        // The largest files: the start script (1.8 MB with the PDF library), the QR wasm (1 MB).
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

@@ -67,7 +67,7 @@ export interface PreviewOptions {
  */
 export async function previewBuild(
   options: PreviewOptions = {},
-): Promise<{ server: PreviewServer; url: string; port: number }> {
+): Promise<{ server: PreviewServer; url: string; port: number; outDir: string }> {
   const outDir = mkdtempSync(join(tmpdir(), 'sonvia-build-'));
   await build({
     configFile: 'vite.config.ts',
@@ -84,5 +84,5 @@ export async function previewBuild(
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no address');
   // localhost, not 127.0.0.1: a secure context, which service workers and OPFS need.
-  return { server, url: `http://localhost:${address.port}/`, port: address.port };
+  return { server, url: `http://localhost:${address.port}/`, port: address.port, outDir };
 }

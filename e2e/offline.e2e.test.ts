@@ -5,8 +5,8 @@
  * file-system worker and the job workers come from the cache too) and lists the night.
  * Screenshots go to $E2E_SHOTS.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ const SHOTS = process.env.E2E_SHOTS ?? '/tmp/sonvia-e2e';
 
 let server: PreviewServer | undefined;
 let url: string;
+let outDir: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -23,7 +24,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  ({ server, url } = await previewBuild());
+  ({ server, url, outDir } = await previewBuild());
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   page = await context.newPage();
@@ -77,17 +78,17 @@ describe('the installed app offline', () => {
       }
       return urls.map((u) => new URL(u).pathname);
     });
-    expect(cached).toEqual(
-      expect.arrayContaining([
-        '/index.html',
-        '/sounds/snap.wav',
-        '/assets/images/head_side.png',
-        '/manifest.webmanifest',
-      ]),
-    );
-    for (const piece of ['opfs-worker', 'thumbnail.job', 'apnea-batch.job', 'zxing_reader']) {
-      expect(cached.some((p) => p.includes(piece))).toBe(true);
+    // Every file of the build but the service worker's own: pages, scripts, workers, wasm,
+    // fonts, sounds, pictures and the manifest.
+    const built = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => `/${relative(outDir, join(f.parentPath, f.name))}`)
+      .filter((f) => f !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(f));
+    expect(built).toEqual(expect.arrayContaining(['/index.html', '/sounds/snap.wav']));
+    for (const piece of ['opfs-worker', 'thumbnail.job', 'zxing_reader', 'head_side.png']) {
+      expect(built.some((f) => f.includes(piece))).toBe(true);
     }
+    expect(built.filter((f) => !cached.includes(f))).toEqual([]);
   });
 
   it('starts again with the server gone and the network off', async () => {

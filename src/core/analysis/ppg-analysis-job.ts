@@ -27,6 +27,7 @@ export function analyseChannels(
   parallelism = 1,
 ): Promise<PpgProcessor> | PpgProcessor {
   if (parallelism <= 1) return PpgProcessor.process([red, ir]);
+  workers.prestart?.(parallelism);
   const pool = new TemplateMatchPool(workers, parallelism);
   return PpgProcessor.processWith([red, ir], (signal) => pool.match(signal));
 }
@@ -80,6 +81,8 @@ export async function runNightAnalysis(
   input: NightAnalysisInput,
   ctx: JobContext,
 ): Promise<NightAnalysis> {
+  // The template-match workers boot while this thread decodes.
+  if (input.parallelism && input.parallelism > 1) ctx.workers.prestart?.(input.parallelism);
   const signals = extractSignals(new Uint8Array(input.data), (f) => ctx.progress(f));
   const result = await analyseChannels(signals.red, signals.ir, ctx.workers, input.parallelism);
   return { signals, ppg: result.toFields() };

@@ -44,7 +44,10 @@ export class TemplateMatchPool {
     try {
       const chunk = cut();
       return await this.workers.run<TemplateMatchChunk, Float64Array>(templateMatchJob, chunk, {
-        transfer: [chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer],
+        // Copies move; shared memory is shared, never moved.
+        transfer: [chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer].filter(
+          (b): b is ArrayBuffer => b instanceof ArrayBuffer,
+        ),
       });
     } finally {
       // The slot passes straight to the next chunk waiting, if any.

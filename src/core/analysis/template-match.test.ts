@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Workers } from '../../platform/workers/types';
 import { syntheticPpg } from './fixtures/synthetic-ppg';
 import { chunkOfPlan, matchChunk, multiScaleNcc, planTemplateMatch } from './template-match';
@@ -37,6 +37,29 @@ describe('template match in chunks', () => {
     expect(sameBits(head, multiScaleNcc(x, x.length).subarray(0, 1000))).toBe(true);
     expect(head.every((v) => v === 0)).toBe(true);
     expect(multiScaleNcc(x.subarray(0, 1000), 1000).some((v) => v > 0.5)).toBe(true);
+  });
+});
+
+describe('plan memory', () => {
+  it('is shared here, so that chunks are views of the plan', () => {
+    const chunk = chunkOfPlan(planTemplateMatch(red, red.length), 100, 200);
+    expect(chunk.x.buffer).toBeInstanceOf(SharedArrayBuffer);
+  });
+
+  it("is a page's own where it cannot be shared, and chunks are copies with the same match", async () => {
+    vi.stubGlobal('crossOriginIsolated', false);
+    vi.resetModules();
+    try {
+      const isolated = await import('./template-match');
+      const plan = isolated.planTemplateMatch(red, red.length);
+      const chunk = isolated.chunkOfPlan(plan, 1000, 3000);
+      expect(chunk.x.buffer).toBeInstanceOf(ArrayBuffer);
+      expect(chunk.x.length).toBe(2000 + isolated.templateMatchHalo);
+      const whole = multiScaleNcc(red, red.length).subarray(1000, 3000);
+      expect(sameBits(isolated.matchChunk(chunk), whole)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -54,10 +54,22 @@ export const templateMatchHalo = 2 * pad + 1;
 export interface TemplateMatchChunk {
   from: number;
   length: number;
-  x: Float64Array<ArrayBuffer>;
-  cs: Float64Array<ArrayBuffer>;
-  cs2: Float64Array<ArrayBuffer>;
-  tol: Float64Array<ArrayBuffer>;
+  x: Float64Array;
+  cs: Float64Array;
+  cs2: Float64Array;
+  tol: Float64Array;
+}
+
+/**
+ * Whether arrays can live on memory the workers share: always in Node, in a browser only
+ * when the page is cross-origin isolated. Chunks are then views of the plan, not copies.
+ */
+const shareable =
+  typeof SharedArrayBuffer === 'function' &&
+  (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated !== false;
+
+function planArray(size: number): Float64Array {
+  return shareable ? new Float64Array(new SharedArrayBuffer(size * 8)) : new Float64Array(size);
 }
 
 /** A whole signal's plan: a chunk over all n outputs, whose arrays the chunks slice. */
@@ -71,9 +83,9 @@ export function planTemplateMatch(signal: ArrayLike<number>, n: number): Templat
   for (let i = 0; i < n; i++) if (signal[i] < min) min = signal[i];
   const shift = min < 0;
   const size = n + templateMatchHalo;
-  const x = new Float64Array(size);
-  const cs = new Float64Array(size);
-  const cs2 = new Float64Array(size);
+  const x = planArray(size);
+  const cs = planArray(size);
+  const cs2 = planArray(size);
   let acc = 0;
   let acc2 = 0;
   for (let i = 0; i < n; i++) {
@@ -114,18 +126,26 @@ export function planTemplateMatch(signal: ArrayLike<number>, n: number): Templat
   return { from: 0, length: n, x, cs, cs2, tol };
 }
 
-/** The chunk of outputs [from, to) of a plan, with copies of its arrays (they can move). */
+/**
+ * The chunk of outputs [from, to) of a plan: views of its arrays where they are shared,
+ * else copies (which can move to a worker).
+ */
 export function chunkOfPlan(plan: TemplateMatchPlan, from: number, to: number): TemplateMatchChunk {
   const end = to + templateMatchHalo;
+  const part = (v: Float64Array) =>
+    v.buffer instanceof ArrayBuffer ? v.slice(from, end) : v.subarray(from, end);
   return {
     from,
     length: to - from,
-    x: plan.x.slice(from, end),
-    cs: plan.cs.slice(from, end),
-    cs2: plan.cs2.slice(from, end),
+    x: part(plan.x),
+    cs: part(plan.cs),
+    cs2: part(plan.cs2),
     tol: plan.tol.slice(),
   };
 }
+
+/** Outputs correlated at a time before they are scored: the scratch stays small. */
+const scoreBlock = 8192;
 
 /** The match at the chunk's outputs: out[i] is output from + i. */
 export function matchChunk(
@@ -135,21 +155,25 @@ export function matchChunk(
   const { x, cs, cs2, tol } = chunk;
   const n = chunk.length;
   const out = new Float64Array(n);
-  const c = new Float64Array(n);
+  const c = new Float64Array(Math.min(n, scoreBlock));
   templates.forEach(({ L, t, sumT, norm, o }, j) => {
     const tolerance = tol[j];
     if (Number.isNaN(tolerance)) return;
-    // x index of template sample 0 for output m is m + o − L + 1 + pad.
-    correlate(x, o - L + 1 + pad, t, n, c);
-    for (let m = 0; m < n; m++) {
-      const l = pad + m + o;
-      const d = norm * Math.sqrt(windowVariance(cs, cs2, l, L));
-      if (!(d > tolerance)) continue;
-      const s = cs[l] - cs[l - L];
-      let r = (c[m] - (s * sumT) / L) / d;
-      if (r < -1 || r > 1 || r < 0) r = 0;
-      const r2 = r * r;
-      if (r2 > out[m]) out[m] = r2;
+    for (let block = 0; block < n; block += scoreBlock) {
+      const count = Math.min(scoreBlock, n - block);
+      // x index of template sample 0 for output m is m + o − L + 1 + pad.
+      correlate(x, block + o - L + 1 + pad, t, count, c);
+      for (let i = 0; i < count; i++) {
+        const m = block + i;
+        const l = pad + m + o;
+        const d = norm * Math.sqrt(windowVariance(cs, cs2, l, L));
+        if (!(d > tolerance)) continue;
+        const s = cs[l] - cs[l - L];
+        let r = (c[i] - (s * sumT) / L) / d;
+        if (r < -1 || r > 1 || r < 0) r = 0;
+        const r2 = r * r;
+        if (r2 > out[m]) out[m] = r2;
+      }
     }
   });
   return out;

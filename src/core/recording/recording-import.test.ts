@@ -9,6 +9,11 @@ import { MemoryFileSystem } from '../../platform/fs/memory';
 import { NodeFileSystem } from '../../platform/fs/node';
 import type { FileSystem } from '../../platform/fs/types';
 import { MemoryShareSheet } from '../../platform/share/memory';
+import { InlineWorkers } from '../../platform/workers/inline';
+import { synthRecording } from '../../../tools/sonvia/synth';
+import { ApneaDetectorSettings } from '../detection/apnea-detector-settings';
+import { buildApneaMrkContent } from '../detection/marker-files';
+import { loadNightReport } from '../report/night-report-loader';
 import { encodeFileHeader } from './file-header';
 import { ImportRefusal, STAGING_DIR, importRecordingZip } from './recording-import';
 import { RecordingService } from './recording-service';
@@ -90,6 +95,35 @@ describe('importing a shared night', () => {
     for (const [name, bytes] of Object.entries(nightFiles()))
       expect(await phoneB.readFile(`${RECORDINGS}/${NAME}/${name}`)).toEqual(bytes);
     expect(await phoneB.exists(`/documents/${STAGING_DIR}`)).toBe(false);
+  });
+
+  it('gives the same night report after the trip as before it', async () => {
+    const night = synthRecording({
+      hours: 5 / 60,
+      seed: 7,
+      startMs: Date.UTC(2024, 4, 1, 22, 30, 15),
+      utcOffsetMinutes: 0,
+    });
+    const phoneA = new MemoryFileSystem();
+    const folder = `${RECORDINGS}/2024-05-01-223015`;
+    await phoneA.mkdirs(folder);
+    await phoneA.writeFile(`${folder}/data.bin`, night.data);
+    await phoneA.writeFile(`${folder}/sync.txt`, night.sync);
+    await phoneA.writeFile(`${folder}/detect.json`, new ApneaDetectorSettings().toJsonText());
+    await phoneA.writeFile(
+      `${folder}/apneas.mrk`,
+      buildApneaMrkContent(
+        night.night.truth.apneas.map((a) => ({ start: a.startSeconds, end: a.endSeconds })),
+      ),
+    );
+    const workers = new InlineWorkers();
+    const before = await loadNightReport({ fs: phoneA, workers }, folder);
+    const share = new MemoryShareSheet(phoneA);
+    await new RecordingService(phoneA, new VirtualClock(0, 0), share).shareRecording(folder);
+
+    const phoneB = new MemoryFileSystem();
+    await importZip(phoneB, '2024-05-01-223015.zip', share.shared[0].bytes);
+    expect(await loadNightReport({ fs: phoneB, workers }, folder)).toEqual(before);
   });
 
   it('names a night after its header when the zip name is not a recording name', async () => {

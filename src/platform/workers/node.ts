@@ -64,6 +64,14 @@ export class NodeWorkers implements Workers {
     });
   }
 
+  prestart(count: number): void {
+    while (this.idle.length < Math.min(count, this.maxIdle)) {
+      const worker = this.spawn();
+      worker.unref();
+      this.idle.push(worker);
+    }
+  }
+
   /** End the waiting threads (a running job keeps its own). */
   async close(): Promise<void> {
     const idle = this.idle.splice(0);

@@ -28,4 +28,9 @@ export interface Workers {
    * job's error message when the job throws.
    */
   run<I, O>(name: string, input: I, opts?: RunOptions): Promise<O>;
+  /**
+   * Start up to `count` workers now, so that jobs soon to come find them ready (booting a
+   * worker takes a while); they wait unreferenced like any idle worker. Optional.
+   */
+  prestart?(count: number): void;
 }

@@ -21,6 +21,10 @@ export class WebWorkers implements Workers {
     this.parallelism = poolSize(globalThis.navigator?.hardwareConcurrency, opts.parallelism);
   }
 
+  prestart(count: number): void {
+    while (this.idle.length < Math.min(count, this.parallelism)) this.idle.push(this.spawn());
+  }
+
   run<I, O>(name: string, input: I, opts: RunOptions = {}): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       const worker = this.idle.pop() ?? this.spawn();

@@ -51,6 +51,14 @@ async function picked(name: string, zip: Uint8Array) {
   return { path, name };
 }
 
+/** The data.bin of a stored night, its folder removed again. */
+async function nightData(): Promise<Uint8Array> {
+  const folder = await writeRecording(fs, '2024-05-01-223015');
+  const data = await fs.readFile(`${folder}/data.bin`);
+  await fs.remove(folder);
+  return data;
+}
+
 describe('import on the recordings list', () => {
   it('imports the picked zips, names each refusal, lists the night with a new thumbnail', async () => {
     const source = await writeRecording(fs, '2024-05-01-223015');
@@ -74,6 +82,21 @@ describe('import on the recordings list', () => {
     );
     expect(m._recordings.map((r) => r.name)).toEqual(['2024-05-01-223015']);
     expect(await fs.exists(thumbnailPathOf(`${RECORDINGS}/2024-05-01-223015`))).toBe(true);
+    expect(await fs.list('/temp/picked')).toEqual([]);
+    m.dispose();
+  });
+
+  it('runs a second import asked for while one runs after it, removing every copy', async () => {
+    const zip = zipSync({ 'data.bin': await nightData() });
+    const m = listModel();
+    await m.start();
+    const first = m.importZips([await picked('a.zip', zip)]);
+    const second = m.importZips([await picked('b.zip', zip)]);
+    expect(m.importing).toBe(true);
+    await Promise.all([first, second]);
+    await until(idle(m), 'both imports');
+    expect(m._recordings.map((r) => r.name)).toEqual(['2024-05-01-223015-2', '2024-05-01-223015']);
+    expect(m.messageBar).toBe('Recording imported: 2024-05-01-223015-2');
     expect(await fs.list('/temp/picked')).toEqual([]);
     m.dispose();
   });

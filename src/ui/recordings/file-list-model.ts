@@ -80,6 +80,8 @@ export class FileListModel {
   exportProgress: number | undefined = undefined;
   version = 0;
 
+  /** The imports asked for so far, run one after the other; never rejects. */
+  private imports: Promise<void> = Promise.resolve();
   /** The generation running for a path, so that a second request waits for it instead. */
   private readonly inFlight = new Map<string, Promise<void>>();
   private shown = false;
@@ -277,8 +279,14 @@ export class FileListModel {
    * Import zips (copies in the temporary directory, removed afterwards), one after the
    * other; the message names what came in and each refused file with its reason.
    */
-  async importZips(files: readonly PickedFile[]): Promise<void> {
-    if (files.length === 0 || this.importing) return;
+  importZips(files: readonly PickedFile[]): Promise<void> {
+    if (files.length === 0) return this.imports;
+    // A drop while an import runs waits for it rather than being lost.
+    this.imports = this.imports.then(() => this.importNow(files));
+    return this.imports;
+  }
+
+  private async importNow(files: readonly PickedFile[]): Promise<void> {
     this.importing = true;
     this.redraw();
     const imported: string[] = [];
