@@ -10,6 +10,7 @@ export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknow
   'marker-image': () => import('./thumbnail.job'),
   'night-analysis': () => import('./night-analysis.job'),
   'night-edf': () => import('./night-edf.job'),
+  'night-report': () => import('./night-report.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
   'template-match': () => import('./template-match.job'),
 };

@@ -119,6 +119,8 @@ export async function loadSpo2Cache(
   }
 }
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Walks length-prefixed sections of 32-bit floats, refusing any that runs past the end. */
 class SectionReader {
   private at = 0;
@@ -139,6 +141,12 @@ class SectionReader {
     this.at += 4;
     if (count > (left - 4) / 4) {
       throw new Error(`${spo2CacheName} ends inside the ${name} section`);
+    }
+    if (LITTLE_ENDIAN_HOST) {
+      // One copy of the section's bytes, read as floats in place (the file is little-endian).
+      const out = new Float32Array(this.bytes.slice(this.at, this.at + 4 * count).buffer);
+      this.at += 4 * count;
+      return out;
     }
     const out = new Float32Array(count);
     for (let i = 0; i < count; i++, this.at += 4) out[i] = this.view.getFloat32(this.at, true);

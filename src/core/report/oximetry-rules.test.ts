@@ -208,3 +208,30 @@ describe('time below a level and the index', () => {
     expect(desaturationIndex(3, 0)).toBeNaN();
   });
 });
+
+describe('secondSeries against a plain sort', () => {
+  it('gives the median of a sorted copy for every second of random beat-wise values', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const spo2 = new Float32Array(200 * 50);
+    const mask = new Float32Array(200 * 50);
+    for (let i = 0; i < spo2.length;) {
+      const beat = 10 + Math.floor(random() * 40);
+      spo2.fill(Math.round(900 + random() * 80) / 10, i, i + beat);
+      if (random() < 0.2) mask.fill(1, i, i + beat);
+      i += beat;
+    }
+    for (let i = 0; i < spo2.length; i += 97) spo2[i] = NaN;
+    const series = secondSeries(spo2, mask);
+    for (let s = 0; s < 200; s++) {
+      const kept = Array.from(spo2.subarray(s * 50, s * 50 + 50)).filter(
+        (v, j) => mask[s * 50 + j] === 0 && !Number.isNaN(v),
+      );
+      const sorted = Float64Array.from(kept).sort();
+      const n = sorted.length;
+      const expected =
+        n < 25 ? NaN : n % 2 ? sorted[n >> 1] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+      expect(series[s]).toBe(Math.fround(expected));
+    }
+  });
+});

@@ -41,18 +41,51 @@ export function secondSeries(
   const seconds = Math.floor(spo2.length / rate);
   const out = new Float32Array(seconds).fill(NaN);
   if (!badMask) return out;
-  const scratch = new Float64Array(rate);
+  // The analysis gives one value per beat, so a second holds a few runs of equal values:
+  // the median is taken over the distinct values and their counts, kept sorted.
+  const values = new Float64Array(rate);
+  const counts = new Int32Array(rate);
   for (let s = 0; s < seconds; s++) {
+    let distinct = 0;
     let k = 0;
+    let lastAt = -1;
     for (let i = s * rate, end = i + rate; i < end; i++) {
       const v = spo2[i];
-      if (badMask[i] === 0 && !Number.isNaN(v)) scratch[k++] = v;
+      if (badMask[i] !== 0 || Number.isNaN(v)) continue;
+      k++;
+      if (lastAt >= 0 && values[lastAt] === v) {
+        counts[lastAt]++;
+        continue;
+      }
+      let j = 0;
+      while (j < distinct && values[j] < v) j++;
+      if (j < distinct && values[j] === v) {
+        counts[j]++;
+      } else {
+        for (let m = distinct; m > j; m--) {
+          values[m] = values[m - 1];
+          counts[m] = counts[m - 1];
+        }
+        values[j] = v;
+        counts[j] = 1;
+        distinct++;
+      }
+      lastAt = j;
     }
     if (k < MIN_SAMPLES_PER_SECOND) continue;
-    const sorted = scratch.subarray(0, k).sort();
-    out[s] = k % 2 === 1 ? sorted[k >> 1] : (sorted[k / 2 - 1] + sorted[k / 2]) / 2;
+    out[s] =
+      k % 2 === 1
+        ? rankOf(values, counts, k >> 1)
+        : (rankOf(values, counts, k / 2 - 1) + rankOf(values, counts, k / 2)) / 2;
   }
   return out;
+}
+
+/** The value of rank `r` (0-based) of sorted runs. */
+function rankOf(values: Float64Array, counts: Int32Array, r: number): number {
+  let j = 0;
+  for (let seen = counts[0]; seen <= r; seen += counts[++j]);
+  return values[j];
 }
 
 /**

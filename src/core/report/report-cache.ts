@@ -9,8 +9,8 @@
 import type { FileSystem } from '../../platform/fs/types';
 import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
-import { DATA_FILE, DETECT_FILE, joinPath } from '../recording/recording-paths';
-import { accelCacheName } from '../analysis/accel-cache';
+import { DATA_FILE, DETECT_FILE, STIM_FILE, joinPath } from '../recording/recording-paths';
+import { POSITION_SETTINGS_FILE } from '../stimulation/position-settings';
 import { spo2CacheName } from '../analysis/spo2-cache';
 import { NIGHT_REPORT_VERSION, type NightReport } from './night-report';
 
@@ -23,8 +23,9 @@ const INPUT_FILES = [
   APNEA_MRK_FILE,
   BUSTER_MRK_FILE,
   STIM_LOG_MRK_FILE,
+  POSITION_SETTINGS_FILE,
+  STIM_FILE,
   spo2CacheName,
-  accelCacheName,
 ];
 
 interface ReportFile {
@@ -37,10 +38,9 @@ interface ReportFile {
 export async function inputFingerprint(fs: FileSystem, folder: string): Promise<string> {
   const parts = await Promise.all(
     INPUT_FILES.map(async (name) => {
-      const path = joinPath(folder, name);
-      if (!(await fs.exists(path))) return `${name}:-`;
-      const s = await fs.stat(path);
-      return `${name}:${s.size}:${Math.trunc(s.modifiedMs)}`;
+      // One stat a file: it rejects for a file that is not there.
+      const s = await fs.stat(joinPath(folder, name)).catch(() => undefined);
+      return s ? `${name}:${s.size}:${Math.trunc(s.modifiedMs)}` : `${name}:-`;
     }),
   );
   return parts.join(' ');

@@ -1,6 +1,8 @@
 /**
  * At most `limit` jobs of another `Workers` at a time; the others wait their turn in the
- * order they came. Promises what the wrapped workers promise, job by job.
+ * order they came. Promises what the wrapped workers promise, job by job. `parallelism`
+ * is what it proposes to a job that could split its work (1 where the jobs themselves
+ * already fill the cores).
  */
 import type { RunOptions, Workers } from './types';
 
@@ -11,6 +13,7 @@ export class LimitedWorkers implements Workers {
   constructor(
     private readonly inner: Workers,
     readonly limit: number,
+    readonly parallelism = 1,
   ) {
     if (!(limit >= 1)) throw new RangeError(`a worker limit must be at least 1, got ${limit}`);
   }
