@@ -2,7 +2,8 @@
  * `sonvia record --sim --minutes 240 --positional` against `--positional-night` (same
  * seed, mode off), each in its own process side by side: with the mode on, the time on
  * the back after the start delay falls by at least half, and the mode's episodes in
- * stim_log.mrk agree with what the simulated sleeper did.
+ * stim_log.mrk and the night report's positional figures agree with what the simulated
+ * sleeper did.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -12,7 +13,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { positionsPerSecond } from '../../src/core/position/positions-per-second';
 import { extractSignals } from '../../src/core/recording/recording-reader';
+import type { NightReport } from '../../src/core/report/night-report';
 import { PositionSettings } from '../../src/core/stimulation/position-settings';
+import { reportNights } from './report';
 
 const run = promisify(execFile);
 const MINUTES = 240;
@@ -22,6 +25,7 @@ interface Night {
   stdout: string;
   supineSeconds: number;
   stimLog: string;
+  report: NightReport;
 }
 
 let dir: string;
@@ -38,11 +42,13 @@ async function record(flag: string): Promise<Night> {
   );
   const delay = new PositionSettings().startDelaySeconds;
   const seconds = positionsPerSecond(extractSignals(await readFile(join(out, 'data.bin'))));
+  const [outcome] = await reportNights([out], { jobs: 1 });
   return {
     out,
     stdout,
     supineSeconds: seconds.slice(delay).filter((p) => p === 'supine').length,
     stimLog: await readFile(join(out, 'stim_log.mrk'), 'utf8').catch(() => ''),
+    report: outcome.report!,
   };
 }
 
@@ -94,5 +100,30 @@ describe(`sonvia record --sim --minutes ${MINUTES} --positional against --positi
     expect(marks(off.stimLog).filter((m) => m.label.startsWith('P'))).toEqual([]);
     expect(JSON.parse(await readFile(join(on.out, 'position.json'), 'utf8')).enabled).toBe(true);
     expect(JSON.parse(await readFile(join(off.out, 'position.json'), 'utf8')).enabled).toBe(false);
+  });
+
+  it("gives the night report's positional figures as the simulator scripted them", () => {
+    const number = (start: string) =>
+      Number(/(-?[\d.]+)(?: s| min[^(]*)?$/.exec(line(on.stdout, start))![1]);
+    const p = on.report.positionalTherapy!;
+    const simulatedTurns = number('simulated turns away');
+    expect(p.modeOn).toBe(true);
+    expect(Math.abs(p.turned - simulatedTurns)).toBeLessThanOrEqual(1);
+    expect(p.vibrations).toBe(
+      Number(/vibrations (\d+)$/.exec(line(on.stdout, 'positional episodes'))![1]),
+    );
+    // The report's turn is the first second read as off the back: within 2 s of mid-turn.
+    const simulatedMedian = number('simulated median');
+    expect(Math.abs(p.medianTurnSeconds! - simulatedMedian)).toBeLessThanOrEqual(2);
+    // Time supine after the delay: the simulated roll, within 1 % and a second per turn.
+    const simulated =
+      60 * Number(/\(simulated ([\d.]+) min\)/.exec(line(on.stdout, 'time supine'))![1]);
+    expect(Math.abs(p.supineAfterDelaySeconds - simulated)).toBeLessThanOrEqual(
+      0.01 * simulated + 6 + on.report.position.turns,
+    );
+    expect(p.supineAfterDelaySeconds).toBe(on.supineSeconds);
+    expect(off.report.positionalTherapy).toMatchObject({ modeOn: false, episodes: 0 });
+    expect(off.report.therapy?.positionalMode).toBe('off');
+    expect(on.report.therapy?.positionalMode).toBe('on');
   });
 });

@@ -16,6 +16,7 @@ import { extractSignals } from '../../src/core/recording/recording-reader';
 import { PositionSettings } from '../../src/core/stimulation/position-settings';
 import type { PositionalEpisode } from '../../src/core/stimulation/positional-runner';
 import type { HeadTurnTruth } from '../../src/sim/night-script';
+import type { VibrationTruth } from '../../src/sim/synthetic-night';
 import { VirtualClock } from '../../src/platform/clock/virtual';
 import { NodeFileSystem } from '../../src/platform/fs/node';
 import type { FileSystem } from '../../src/platform/fs/types';
@@ -57,8 +58,35 @@ export interface RecordResult {
   /** Time on the back after the start delay: from the recording, and as simulated. */
   supineSeconds: number;
   simulatedSupineSeconds: number;
+  /** Median of the simulated turns away from a vibration: the episode's first one to mid-turn. */
+  simulatedMedianTurnSeconds: number | null;
   /** The status text of a recording that a failed write ended early. */
   failure?: string;
+}
+
+/**
+ * For each simulated turn away from a vibration, the time from the first vibration of the
+ * run that led to it (vibrations at most `stepSeconds` + 1 s apart) to the middle of the
+ * turn; their median (null without any).
+ */
+export function simulatedMedianTurnSeconds(
+  turns: readonly HeadTurnTruth[],
+  vibrations: readonly VibrationTruth[],
+  stepSeconds: number,
+): number | null {
+  const times = vibrations.map((v) => v.startSeconds);
+  const spans: number[] = [];
+  for (const turn of turns) {
+    if (turn.cause !== 'vibration') continue;
+    let k = times.findLastIndex((t) => t <= turn.startSeconds);
+    if (k < 0) continue;
+    while (k > 0 && times[k] - times[k - 1] <= stepSeconds + 1) k--;
+    spans.push((turn.startSeconds + turn.endSeconds) / 2 - times[k]);
+  }
+  spans.sort((a, b) => a - b);
+  const n = spans.length;
+  if (n === 0) return null;
+  return n % 2 === 1 ? spans[(n - 1) / 2] : (spans[n / 2 - 1] + spans[n / 2]) / 2;
 }
 
 /** Seconds in [from, to) with the head within 45° of the back, from the simulated turns. */
@@ -124,6 +152,13 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
       truth: night.truth.apneas
         .filter((a) => a.startSeconds >= startSeconds)
         .map((a) => ({ start: a.startSeconds - startSeconds, end: a.endSeconds - startSeconds })),
+      vibrations: night.truth.vibrations
+        .filter((v) => v.startSeconds >= startSeconds)
+        .map((v) => ({
+          ...v,
+          startSeconds: v.startSeconds - startSeconds,
+          endSeconds: v.endSeconds - startSeconds,
+        })),
       turns: night.truth.headTurns
         .filter((h) => h.startSeconds >= startSeconds)
         .map((h) => ({
@@ -144,6 +179,11 @@ export async function recordSimulatedNight(o: RecordOptions): Promise<RecordResu
       startDelaySeconds: delay,
       supineSeconds: seconds.slice(delay).filter((p) => p === 'supine').length,
       simulatedSupineSeconds: simulatedSupineSeconds(result.turns, delay, o.minutes * 60),
+      simulatedMedianTurnSeconds: simulatedMedianTurnSeconds(
+        result.turns,
+        result.vibrations,
+        position.stepSeconds,
+      ),
       ...(failure !== undefined ? { failure } : {}),
     };
   } finally {
@@ -228,6 +268,10 @@ export async function main(args: string[]): Promise<number> {
     );
     const turnedAway = r.turns.filter((t) => t.cause === 'vibration').length;
     console.log(`simulated turns away from a vibration: ${turnedAway}`);
+    const median = r.simulatedMedianTurnSeconds;
+    console.log(
+      `simulated median from the first vibration to the turn: ${median === null ? '–' : median.toFixed(1)} s`,
+    );
     console.log(
       `time supine after the ${min(r.startDelaySeconds)} start delay: ${min(r.supineSeconds)} (simulated ${min(r.simulatedSupineSeconds)})`,
     );

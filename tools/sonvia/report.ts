@@ -15,7 +15,8 @@ import {
   type ReportPorts,
   type ReportProgress,
 } from '../../src/core/report/night-report-loader';
-import { eventsCsv, trendsCsv } from '../../src/core/report/report-csv';
+import { efficacyCsv, eventsCsv, trendsCsv } from '../../src/core/report/report-csv';
+import { efficacyGroups, efficacyText } from '../../src/core/report/efficacy';
 import { nightReportPdf } from '../../src/core/report/report-pdf';
 import { summaryRows } from '../../src/core/report/summary-rows';
 import { trendRow } from '../../src/core/report/trends';
@@ -24,7 +25,7 @@ import { LimitedWorkers } from '../../src/platform/workers/limited';
 import { NodeWorkers } from '../../src/platform/workers/node';
 import { nodePdfFonts } from './pdf-fonts';
 
-const USAGE = `usage: sonvia report DIR... [--json | --csv FILE] [--events-csv FILE] [--pdf OUT] [--jobs N] [--refresh]
+const USAGE = `usage: sonvia report DIR... [--json | --csv FILE] [--events-csv FILE] [--efficacy-csv FILE] [--pdf OUT] [--jobs N] [--refresh]
 
 The night report of each recording folder DIR: times, breathing events ("event index
 (airflow)"), head position, oximetry (ODI3, ODI4, T90, T88), pulse, stimulation and
@@ -34,6 +35,7 @@ whole night is analysed and spo2.bin written; the report is cached as DIR/report
   --json             print the reports as one JSON array instead of text
   --csv FILE         write the trends table (one row per night) to FILE
   --events-csv FILE  write every night's events (one row per event) to FILE
+  --efficacy-csv FILE  write the efficacy table (nights grouped by therapy) to FILE
   --pdf OUT          write the PDF night report: to the file OUT for one DIR, or as
                      OUT/NAME.pdf for each of several
   --jobs N           nights and worker threads at once (default: one per core)
@@ -106,6 +108,7 @@ export async function main(args: string[]): Promise<number> {
         json: { type: 'boolean' },
         csv: { type: 'string' },
         'events-csv': { type: 'string' },
+        'efficacy-csv': { type: 'string' },
         pdf: { type: 'string' },
         jobs: { type: 'string' },
         refresh: { type: 'boolean' },
@@ -155,9 +158,13 @@ export async function main(args: string[]): Promise<number> {
     const body = rest.map((t) => t.slice(t.indexOf('\r\n') + 2)).join('');
     await writeFile(v['events-csv'], (first ?? '') + body);
   }
+  const groups = efficacyGroups(reports.map(trendRow));
+  if (v['efficacy-csv']) await writeFile(v['efficacy-csv'], efficacyCsv(groups));
   if (v.pdf) await writePdfs(reports, v.pdf, folders.length === 1);
   if (v.json) console.log(JSON.stringify(reports, null, 2));
-  else if (!v.csv) console.log(reports.map(formatNight).join('\n\n'));
+  else if (!v.csv) {
+    console.log([...reports.map(formatNight), efficacyText(groups)].join('\n\n'));
+  }
   return outcomes.some((o) => o.error) ? 1 : 0;
 }
 

@@ -10,6 +10,7 @@ import type { ApneaMarkerStat } from '../analysis/apnea-marker-stats';
 import type { MarkerSpan } from '../detection/marker-files';
 import { HEAD_POSITIONS, type HeadPosition } from '../position/head-position';
 import type { LocalTime } from '../recording/local-time';
+import { PositionSettings } from '../stimulation/position-settings';
 import { PACKET_SECONDS, type DataFileSummary } from './data-file-summary';
 import { isoLocal } from './local-iso';
 import {
@@ -36,6 +37,7 @@ import {
   baselineSeries,
   validSeconds,
 } from './oximetry-rules';
+import { nightTherapy, positionalFigures, type PositionalInputs } from './positional-figures';
 import { extent, mean, quantileOfSorted, sortedFinite } from './report-stats';
 
 /** Events less than this apart (end of one to start of the next) are one cluster. */
@@ -49,6 +51,8 @@ export const TURN_HOLD_SECONDS = 10;
 /** Step widths of the whole-night strip, the smallest giving at most `STRIP_POINTS`. */
 const STRIP_STEPS = [5, 10, 15, 30, 60, 120, 300];
 const STRIP_POINTS = 720;
+/** The positional mode's default start delay: where a night has no position.json. */
+const DEFAULT_START_DELAY_SECONDS = new PositionSettings().startDelaySeconds;
 
 export interface NightInputs {
   name: string;
@@ -64,8 +68,12 @@ export interface NightInputs {
   badMask: Float32Array | undefined;
   /** One per second of the recording (null: no reading). */
   positions: readonly (HeadPosition | null)[];
-  /** Times of the stimuli fired (stim_log.mrk). */
+  /** Times of the event sequence's stimuli (stim_log.mrk less the positional mode's lines). */
   stimTimes: readonly number[];
+  /** The positional mode's settings and lines; absent: off, nothing logged. */
+  positional?: PositionalInputs;
+  /** stim.json had an enabled step (absent: taken as yes). */
+  stepsEnabled?: boolean;
   /** Cluster-buster episodes (buster.mrk). */
   clusters: readonly MarkerSpan[];
 }
@@ -79,6 +87,10 @@ export function buildNightReport(inp: NightInputs): NightReport {
   const local = (s: number) => isoLocal(inp.start, inp.utcOffsetMinutes, s);
 
   const events = reportEvents(inp, local);
+  const positional = positionalFigures(
+    inp.positional ?? { modeOn: false, startDelaySeconds: DEFAULT_START_DELAY_SECONDS, lines: [] },
+    inp.positions,
+  );
   return {
     version: NIGHT_REPORT_VERSION,
     name: inp.name,
@@ -99,6 +111,13 @@ export function buildNightReport(inp: NightInputs): NightReport {
     quality: qualityFigures(inp, recordedSeconds, linkLossSeconds),
     events,
     strip: strip(series, inp.positions, recordedSeconds),
+    positionalTherapy: positional,
+    therapy: nightTherapy(
+      positional.modeOn,
+      inp.stimTimes.length,
+      inp.markers.length,
+      inp.stepsEnabled ?? true,
+    ),
   };
 }
 

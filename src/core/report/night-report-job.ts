@@ -3,7 +3,8 @@
  * (packets, link loss, battery, head position), spo2.bin (the whole-night analysis; where it
  * is missing, unreadable or holds only the regions around the markers, data.bin is decoded
  * and the whole night analysed here, and the new spo2.bin comes back to be written), the
- * marker files and detect.json. All of it runs off the caller's thread.
+ * marker files and detect.json, position.json and stim.json (the positional mode and the
+ * night's therapy). All of it runs off the caller's thread.
  */
 import type { JobContext } from '../../platform/workers/types';
 import { markersForReview, type ApneaMarker } from '../analysis/apnea-marker';
@@ -15,10 +16,13 @@ import { parseMrk, readStrictMarkerLines } from '../detection/marker-files';
 import { positionsPerSecond } from '../position/positions-per-second';
 import { decodeFileHeader } from '../recording/file-header';
 import { extractSignals } from '../recording/recording-reader';
+import { PositionSettings } from '../stimulation/position-settings';
+import { StimSettings } from '../stimulation/stim-settings';
 import { readDataFileContents } from './data-file-summary';
 import { localTimeOfName } from './local-iso';
 import type { NightReport } from './night-report';
 import { buildNightReport } from './night-report-builder';
+import { isPositionalLine, stimLogLines } from './positional-figures';
 
 export const nightReportJob = 'night-report';
 
@@ -31,6 +35,9 @@ export interface NightReportInput {
   detect?: string;
   stimLog?: string;
   buster?: string;
+  /** position.json and stim.json. */
+  position?: string;
+  stim?: string;
   /** Workers the whole-night analysis may split over (1 or absent: none). */
   parallelism?: number;
 }
@@ -77,6 +84,8 @@ export async function runNightReport(
     cache = decodeSpo2Cache(written);
   }
   progress({ step: 'reporting' });
+  const stimLog = input.stimLog ? stimLogLines(input.stimLog) : [];
+  const position = PositionSettings.decode(input.position).settings;
   const report = buildNightReport({
     name,
     start,
@@ -88,10 +97,26 @@ export async function runNightReport(
     bpm: cache.bpm,
     badMask: cache.badMask,
     positions: positionsPerSecond(contents.accel),
-    stimTimes: input.stimLog ? parseMrk(input.stimLog).map((s) => s.start) : [],
+    stimTimes: stimLog.filter((l) => !isPositionalLine(l)).map((l) => l.start),
+    positional: {
+      modeOn: input.position !== undefined && position.enabled,
+      startDelaySeconds: position.startDelaySeconds,
+      lines: stimLog,
+    },
+    stepsEnabled: stepsEnabled(input.stim),
     clusters: input.buster ? parseMrk(input.buster) : [],
   });
   return { report, spo2: written };
+}
+
+/** Whether stim.json has an enabled step (missing or unreadable: taken as yes). */
+function stepsEnabled(text: string | undefined): boolean {
+  if (text === undefined) return true;
+  try {
+    return StimSettings.fromJsonText(text).entries.some((e) => e.enabled);
+  } catch {
+    return true;
+  }
 }
 
 function message(e: unknown): string {

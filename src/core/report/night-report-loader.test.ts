@@ -82,6 +82,46 @@ describe('loadNightReport', () => {
     expect(workers.jobs.length).toBe(jobs);
   });
 
+  it("keeps the positional mode's lines out of the stimulation figures and reports them apart", async () => {
+    const stimLog =
+      'KOVO MARKER FILE\n[Color = #0080F0]\n[Name = Sonvia stim log]\n' +
+      '100.00s-112.00s, #ff00c0ff, PE turned\n' +
+      '100.00s-100.00s, #ff00ff00, PV3\n' +
+      '105.00s-105.00s, #ff00ff00, PV4\n' +
+      '135.00s-135.00s, #ff00ff00, DV7\n';
+    const { ports } = await night({
+      'stim_log.mrk': stimLog,
+      'position.json': '{"enabled":true,"startDelaySeconds":60}',
+      'stim.json': '{"entries":[{"enabled":true}]}',
+    });
+    const r = await loadNightReport(ports, FOLDER);
+    expect([
+      r.stimulation.stimuli,
+      r.stimulation.sequences,
+      r.stimulation.stimulatedEvents,
+    ]).toEqual([1, 1, 1]);
+    expect(r.positionalTherapy).toMatchObject({
+      modeOn: true,
+      startDelaySeconds: 60,
+      episodes: 1,
+      vibrations: 2,
+      turned: 1,
+      medianTurnSeconds: 12,
+    });
+    expect(r.therapy).toEqual({ apneaStimulation: 'on', positionalMode: 'on' });
+  });
+
+  it('takes a night without position.json for one with the mode off, after the default delay', async () => {
+    const { ports } = await night({ 'stim.json': '{"entries":[{"enabled":false}]}' });
+    const r = await loadNightReport(ports, FOLDER);
+    expect(r.positionalTherapy).toMatchObject({
+      modeOn: false,
+      startDelaySeconds: 900,
+      episodes: 0,
+    });
+    expect(r.therapy).toEqual({ apneaStimulation: 'muted', positionalMode: 'off' });
+  });
+
   it('analyses again when spo2.bin holds only the regions around the markers', async () => {
     const { fs, ports } = await night();
     const red = new Float64Array(480 * 50).fill(1000);

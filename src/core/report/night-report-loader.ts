@@ -3,7 +3,8 @@
  *
  *   report.json current?   → it is returned as it is (report-cache.ts)
  *   otherwise              → the bytes of data.bin, spo2.bin, the marker files and
- *                            detect.json go to the night-report job (night-report-job.ts),
+ *                            detect.json (and position.json, stim.json: the positional
+ *                            mode and the night's therapy) go to the night-report job (night-report-job.ts),
  *                            which makes the report off this thread, analysing the whole
  *                            night where spo2.bin lacks it
  *   → spo2.bin (when the job analysed the night), report.json
@@ -16,7 +17,14 @@ import type { Workers } from '../../platform/workers/types';
 import { spo2CacheName } from '../analysis/spo2-cache';
 import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
-import { DATA_FILE, DETECT_FILE, joinPath, lastComponent } from '../recording/recording-paths';
+import {
+  DATA_FILE,
+  DETECT_FILE,
+  STIM_FILE,
+  joinPath,
+  lastComponent,
+} from '../recording/recording-paths';
+import { POSITION_SETTINGS_FILE } from '../stimulation/position-settings';
 import type { NightReport } from './night-report';
 import {
   nightReportJob,
@@ -83,6 +91,8 @@ export async function loadNightReport(
     detect: await text(DETECT_FILE),
     stimLog: await text(STIM_LOG_MRK_FILE),
     buster: await text(BUSTER_MRK_FILE),
+    position: await text(POSITION_SETTINGS_FILE),
+    stim: await text(STIM_FILE),
     parallelism: ports.workers.parallelism,
   };
   let out: NightReportOutput;

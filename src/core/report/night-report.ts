@@ -7,9 +7,10 @@
  * New blocks are added as optional fields, and `NIGHT_REPORT_VERSION` goes up.
  */
 import type { HeadPosition } from '../position/head-position';
+import type { NightTherapy, PositionalFigures } from './positional-figures';
 
 /** Raised when a field changes meaning: a report.json of another version is recomputed. */
-export const NIGHT_REPORT_VERSION = 1;
+export const NIGHT_REPORT_VERSION = 2;
 
 export interface ReportTimes {
   /** Local start (from the folder name), ISO 8601 with offset. */
@@ -151,6 +152,10 @@ export interface NightReport {
   quality: QualityFigures;
   events: ReportEvent[];
   strip: ReportStrip;
+  /** The positional mode's episodes and the time supine after its start delay. */
+  positionalTherapy?: PositionalFigures;
+  /** Which therapy the night had (the efficacy view's groups). */
+  therapy?: NightTherapy;
 }
 
 /** A finite number as it is, anything else as null (JSON has no NaN). */

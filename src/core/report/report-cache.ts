@@ -9,7 +9,8 @@
 import type { FileSystem } from '../../platform/fs/types';
 import { APNEA_MRK_FILE, BUSTER_MRK_FILE, STIM_LOG_MRK_FILE } from '../detection/marker-files';
 import { debugLine } from '../log/debug';
-import { DATA_FILE, DETECT_FILE, joinPath } from '../recording/recording-paths';
+import { DATA_FILE, DETECT_FILE, STIM_FILE, joinPath } from '../recording/recording-paths';
+import { POSITION_SETTINGS_FILE } from '../stimulation/position-settings';
 import { spo2CacheName } from '../analysis/spo2-cache';
 import { NIGHT_REPORT_VERSION, type NightReport } from './night-report';
 
@@ -22,6 +23,8 @@ const INPUT_FILES = [
   APNEA_MRK_FILE,
   BUSTER_MRK_FILE,
   STIM_LOG_MRK_FILE,
+  POSITION_SETTINGS_FILE,
+  STIM_FILE,
   spo2CacheName,
 ];
 

@@ -38,8 +38,10 @@ describe('CSV', () => {
     const row = trendRow(buildNightReport(handMadeNight()));
     const lines = trendsCsv([row]).split('\r\n');
     expect(lines[0]).toBe(
-      'night,start_local,recorded_h,eventIndex_per_h,odi4_per_h,t90_pct,minSpo2_pct,supinePercent_pct,medianResponse_s',
+      'night,start_local,recorded_h,eventIndex_per_h,odi4_per_h,t90_pct,minSpo2_pct,supinePercent_pct,medianEvent_s,medianResponse_s,apnea_stimulation,positional_mode',
     );
+    // The night's therapy closes the row (the hand-made night has stimuli, no position.json).
+    expect(lines[1].split(',').slice(-2)).toEqual(['on', 'off']);
     expect(lines[1].split(',').slice(0, 4)).toEqual([
       '2026-03-07-231505',
       '2026-03-07T23:15:05-03:30',

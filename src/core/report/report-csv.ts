@@ -1,9 +1,10 @@
 /**
- * CSV of a night's events and of the trends table: RFC 4180 (fields with a comma, a quote
+ * CSV of a night's events, of the trends table and of the efficacy table: RFC 4180 (fields with a comma, a quote
  * or a line break are quoted, quotes doubled; CRLF line ends), UTF-8, a header row, ISO 8601
  * local times with offset, dot decimals, an empty field for a figure that cannot be had.
  */
 import type { NightReport } from './night-report';
+import { EFFICACY_FIGURES, NOT_ENOUGH_NIGHTS, type EfficacyGroup } from './efficacy';
 import { TREND_FIGURES, type TrendRow } from './trends';
 
 type Cell = string | number | boolean | null;
@@ -61,12 +62,36 @@ export function trendsCsv(rows: readonly TrendRow[]): string {
       'start_local',
       'recorded_h',
       ...TREND_FIGURES.map((f) => `${f.key}_${unitName(f.unit)}`),
+      'apnea_stimulation',
+      'positional_mode',
     ],
     rows.map((r) => [
       r.name,
       r.start,
       r.recordedSeconds / 3600,
       ...TREND_FIGURES.map((f) => r.values[f.key] ?? null),
+      r.therapy?.apneaStimulation ?? null,
+      r.therapy?.positionalMode ?? null,
+    ]),
+  );
+}
+
+/** The efficacy table: one row per therapy group, the medians over its nights. */
+export function efficacyCsv(groups: readonly EfficacyGroup[]): string {
+  return csvText(
+    [
+      'apnea_stimulation',
+      'positional_mode',
+      'nights',
+      ...EFFICACY_FIGURES.map((f) => `${f.key}_${unitName(f.unit)}`),
+      'note',
+    ],
+    groups.map((g) => [
+      g.therapy.apneaStimulation,
+      g.therapy.positionalMode,
+      g.nights,
+      ...EFFICACY_FIGURES.map((f) => g.values[f.key] ?? null),
+      g.enough ? null : NOT_ENOUGH_NIGHTS,
     ]),
   );
 }

@@ -74,6 +74,7 @@ export function summaryRows(r: NightReport): SummaryRow[] {
       label: 'Cluster-buster episodes',
       value: `${s.clusterEpisodes} (${duration(s.clusterSeconds)})`,
     },
+    ...positionalRows(r),
     {
       label: 'Valid oximetry / breathing',
       value: `${duration(r.times.validOximetrySeconds)} / ${duration(r.times.validBreathingSeconds)}`,
@@ -87,5 +88,25 @@ export function summaryRows(r: NightReport): SummaryRow[] {
       label: 'Battery start / end',
       value: `${num(q.batteryStartVolts, 2)} / ${num(q.batteryEndVolts, 2)} V`,
     },
+  ];
+}
+
+/** The positional mode's rows: what it did (when it was on) and the time supine after its delay. */
+function positionalRows(r: NightReport): SummaryRow[] {
+  const pt = r.positionalTherapy;
+  if (pt === undefined) return [];
+  const after = {
+    label: `Time supine after ${duration(pt.startDelaySeconds)}`,
+    value: duration(pt.supineAfterDelaySeconds),
+  };
+  if (!pt.modeOn) return [{ label: 'Positional mode', value: 'off' }, after];
+  return [
+    {
+      label: 'Positional mode',
+      value: `${pt.episodes} episodes (${pt.turned} turned, ${pt.gaveUp} given up), ${pt.vibrations} vibrations`,
+      key: true,
+    },
+    { label: 'First vibration to turn (median)', value: `${num(pt.medianTurnSeconds)} s` },
+    { ...after, key: true },
   ];
 }

@@ -4,6 +4,7 @@
  * figure). A figure added to the table shows up in both.
  */
 import type { NightReport } from './night-report';
+import type { NightTherapy } from './positional-figures';
 
 export interface TrendFigure {
   key: string;
@@ -23,6 +24,12 @@ export const TREND_FIGURES: readonly TrendFigure[] = [
   { key: 't90', label: 'T90', unit: '%', value: (r) => r.oximetry.t90 },
   { key: 'minSpo2', label: 'Minimum SpO2', unit: '%', value: (r) => r.oximetry.min },
   { key: 'supinePercent', label: 'Time supine', unit: '%', value: supinePercent },
+  {
+    key: 'medianEvent',
+    label: 'Median event duration',
+    unit: 's',
+    value: (r) => r.breathing.medianSeconds,
+  },
   {
     key: 'medianResponse',
     label: 'Median response time',
@@ -44,6 +51,8 @@ export interface TrendRow {
   startMs: number;
   recordedSeconds: number;
   values: Record<string, number | null>;
+  /** The night's therapy (null for a report made before it was recorded). */
+  therapy: NightTherapy | null;
 }
 
 export function trendRow(r: NightReport): TrendRow {
@@ -53,6 +62,7 @@ export function trendRow(r: NightReport): TrendRow {
     startMs: Date.parse(r.times.start),
     recordedSeconds: r.times.recordedSeconds,
     values: Object.fromEntries(TREND_FIGURES.map((f) => [f.key, f.value(r)])),
+    therapy: r.therapy ?? null,
   };
 }
 
