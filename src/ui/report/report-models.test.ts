@@ -111,6 +111,7 @@ describe('TrendsModel and ListReportsModel', () => {
       't90',
       'minSpo2',
       'supinePercent',
+      'medianEvent',
       'medianResponse',
     ]);
     expect(series[0].x).toHaveLength(4);
