@@ -1,8 +1,10 @@
 /**
  * The whole-night PPG analysis of an 8-hour night on a worker with its template matches
  * split over 1, 2 and 4 worker threads, runs of each pool size interleaved (the machine is
- * shared), with the speed-up over one and the process's peak memory.
+ * shared), with the speed-up over one; then the peak memory of one such analysis in a
+ * fresh process per pool size.
  */
+import { spawnSync } from 'node:child_process';
 import { syntheticPpg } from '../src/core/analysis/fixtures/synthetic-ppg';
 import { processInWorker } from '../src/core/analysis/ppg-analysis-job';
 import { NodeWorkers } from '../src/platform/workers/node';
@@ -33,6 +35,16 @@ for (const [i, size] of sizes.entries()) {
       `${Math.min(...times[i]).toFixed(0)} ms, speed-up ${(base / m).toFixed(2)} (${rounds} runs)`,
   );
 }
-console.log(
-  `peak memory (resident, whole process): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
-);
+for (const size of sizes) {
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'bench/analysis-peak-memory.ts', String(size)],
+    { encoding: 'utf8' },
+  );
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+  const { beforeMb, peakMb } = JSON.parse(child.stdout) as { beforeMb: number; peakMb: number };
+  console.log(
+    `peak memory, ${size} worker${size > 1 ? 's' : ''}, fresh process: ${peakMb.toFixed(0)} MB ` +
+      `(${beforeMb.toFixed(0)} MB before the analysis, with the night in memory)`,
+  );
+}

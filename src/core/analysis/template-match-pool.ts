@@ -5,7 +5,12 @@
  * are put back in place. The result equals `multiScaleNcc`'s, bit for bit.
  */
 import type { Workers } from '../../platform/workers/types';
-import { chunkOfPlan, planTemplateMatch, type TemplateMatchChunk } from './template-match';
+import {
+  chunkOfPlan,
+  planTemplateMatch,
+  type TemplateMatchChunk,
+  type TemplateMatchPlan,
+} from './template-match';
 
 export const templateMatchJob = 'template-match';
 
@@ -23,10 +28,13 @@ export class TemplateMatchPool {
     private readonly chunkLength = templateMatchChunkLength,
   ) {}
 
+  /** Plans whose matches are done, lent to the next plans (fewer fresh pages to fault in). */
+  private readonly spent: TemplateMatchPlan[] = [];
+
   /** The match of the whole signal. */
   async match(signal: Float64Array): Promise<Float64Array> {
     const n = signal.length;
-    const plan = planTemplateMatch(signal, n);
+    const plan = planTemplateMatch(signal, n, this.spent.pop());
     const out = new Float64Array(n);
     const parts: Promise<void>[] = [];
     for (let from = 0; from < n; from += this.chunkLength) {
@@ -34,6 +42,7 @@ export class TemplateMatchPool {
       parts.push(this.run(() => chunkOfPlan(plan, from, to)).then((v) => out.set(v, from)));
     }
     await Promise.all(parts);
+    this.spent.push(plan);
     return out;
   }
 

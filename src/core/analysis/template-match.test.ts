@@ -93,6 +93,18 @@ describe('TemplateMatchPool', () => {
     },
   );
 
+  it('lends a finished plan to the next match, which stays exact', async () => {
+    const { seen, workers } = countingWorkers();
+    const pool = new TemplateMatchPool(workers, 2, 5000);
+    // A signal with negative values (shifted) after one without, then a shorter one.
+    const other = Float64Array.from(red, (v, i) => v * Math.sin(i / 50) - 3e4);
+    await pool.match(red);
+    expect(sameBits(await pool.match(other), multiScaleNcc(other, other.length))).toBe(true);
+    const short = other.subarray(0, 7000);
+    expect(sameBits(await pool.match(short), multiScaleNcc(short, short.length))).toBe(true);
+    expect(seen.jobs).toBe(2 * Math.ceil(red.length / 5000) + 2);
+  });
+
   it('fails when a chunk fails', async () => {
     const workers: Workers = { run: () => Promise.reject(new Error('worker died')) };
     await expect(new TemplateMatchPool(workers, 2).match(red)).rejects.toThrow('worker died');

@@ -75,17 +75,27 @@ function planArray(size: number): Float64Array {
 /** A whole signal's plan: a chunk over all n outputs, whose arrays the chunks slice. */
 export type TemplateMatchPlan = TemplateMatchChunk;
 
-/** The plan of the match over n samples of `signal`; the signal is not modified. */
-export function planTemplateMatch(signal: ArrayLike<number>, n: number): TemplateMatchPlan {
+/**
+ * The plan of the match over n samples of `signal`; the signal is not modified. `reuse`, an
+ * earlier plan of the same length that nothing reads any more, lends its arrays.
+ */
+export function planTemplateMatch(
+  signal: ArrayLike<number>,
+  n: number,
+  reuse?: TemplateMatchPlan,
+): TemplateMatchPlan {
   // The signal shifted as `_shiftData` does (up by its minimum when that is negative),
   // zero-padded, and its running sums, in one pass.
   let min = Infinity;
   for (let i = 0; i < n; i++) if (signal[i] < min) min = signal[i];
   const shift = min < 0;
   const size = n + templateMatchHalo;
-  const x = planArray(size);
-  const cs = planArray(size);
-  const cs2 = planArray(size);
+  // Only [pad, pad + n) of x and [pad, n + 2·pad) of the sums are written below; the rest
+  // stays 0 in a reused plan as in a new one.
+  const lent = reuse?.length === n ? reuse : undefined;
+  const x = lent?.x ?? planArray(size);
+  const cs = lent?.cs ?? planArray(size);
+  const cs2 = lent?.cs2 ?? planArray(size);
   let acc = 0;
   let acc2 = 0;
   for (let i = 0; i < n; i++) {
