@@ -6,27 +6,26 @@
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { spawnSync } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { encodeSpo2Cache } from '../src/core/analysis/spo2-cache';
 import { buildApneaMrkContent, buildBusterMrkContent } from '../src/core/detection/marker-files';
-import { readNightFiles } from '../src/core/export/night-files';
 import { exportNightEdf } from '../src/core/export/night-export';
-import { writeNightEdf } from '../src/core/export/night-edf';
 import { packetCountWithGaps } from '../src/core/recording/recording-reader';
 import { serverSyncLine } from '../src/core/recording/sync-lines';
 import { NodeFileSystem } from '../src/platform/fs/node';
 import { synthRecording } from '../tools/sonvia/synth';
 import { bench } from './harness';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const here = dirname(fileURLToPath(import.meta.url));
 
 const root = await mkdtemp(join(tmpdir(), 'sonvia-bench-export-'));
 const folder = join(root, '2026-01-01-230000');
 const fs = new NodeFileSystem(root, root);
 await fs.mkdirs(folder);
-{
+/** Writes the night's files; a function, so that nothing of the making stays alive. */
+async function writeNight(): Promise<void> {
   const rec = synthRecording({
     hours: 8,
     seed: 1,
@@ -57,13 +56,33 @@ await fs.mkdirs(folder);
   await writeFile(join(folder, 'spo2.bin'), encodeSpo2Cache({ spo2, bpm, badMask, peakTimes: [] }));
   console.log(`night: ${rec.records} records, ${(rec.data.length / 1e6).toFixed(1)} MB data.bin`);
 }
+await writeNight();
 const out = join(root, 'night.edf');
 
+// Peak memory: the bytes one export keeps alive (the files it reads, its chunks, the output
+// waiting to be written), each run in a fresh process so that nothing else is counted.
+await exportNightEdf(fs, folder, out);
+const peaks: number[] = [];
+for (let run = 0; run < 5; run++) {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(here, 'export-memory-child.ts'), folder, out],
+    { encoding: 'utf8' },
+  );
+  if (child.status !== 0) throw new Error(child.stderr);
+  peaks.push(Number(child.stdout.trim()));
+}
+const edfBytes = (await stat(out)).size;
+peaks.sort((a, b) => a - b);
+const median = peaks[peaks.length >> 1];
+console.log(
+  `peak memory of the export: median ${(median / 1e6).toFixed(1)} MB over 5 runs ` +
+    `= ${(median / edfBytes).toFixed(2)} × the EDF+ file (${(edfBytes / 1e6).toFixed(1)} MB)`,
+);
 await bench('exportNightEdf, 8-hour night to disk', () => exportNightEdf(fs, folder, out), {
   runs: 7,
   warmup: 1,
 });
-const edfBytes = (await stat(out)).size;
 
 // The processor time of the same export (this process's threads, disk writes included): on
 // a machine shared with other work it tells more than the wall time above.
@@ -79,42 +98,4 @@ const edfBytes = (await stat(out)).size;
   console.log(`  processor time: median ${cpu[3].toFixed(0)} ms over 7 runs`);
 }
 
-// Peak memory: the bytes the export keeps alive (the files it reads, its chunks, the output
-// waiting to be written) above what was alive before it. Garbage is not memory the export
-// holds, so each sample follows a full collection: at every chunk handed over, and every
-// millisecond while the writes to disk are awaited.
-const live = () => {
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-const peaks: number[] = [];
-for (let run = 0; run < 5; run++) {
-  const before = live();
-  let peak = 0;
-  const sample = () => (peak = Math.max(peak, live() - before));
-  const input = await readNightFiles(fs, folder);
-  sample();
-  await fs.remove(out);
-  const stream = await fs.openAppend(out);
-  const ticker = setInterval(sample, 1);
-  await writeNightEdf(
-    input,
-    () => (b) => {
-      stream.write(b);
-      sample();
-    },
-    { pause: () => stream.flush() },
-  );
-  await stream.close();
-  clearInterval(ticker);
-  sample();
-  peaks.push(peak);
-}
-peaks.sort((a, b) => a - b);
-const median = peaks[peaks.length >> 1];
-console.log(
-  `peak memory of the export: median ${(median / 1e6).toFixed(1)} MB over 5 runs ` +
-    `= ${(median / edfBytes).toFixed(2)} × the EDF+ file (${(edfBytes / 1e6).toFixed(1)} MB)`,
-);
 await rm(root, { recursive: true, force: true });

@@ -108,6 +108,7 @@ export class EdfScale {
   private readonly dMax: number;
   /** Digital steps per physical unit: a multiplication costs a fraction of a division. */
   private readonly perUnit: number;
+  private readonly span: number;
 
   constructor(readonly spec: EdfSignalSpec) {
     const { digitalMin, digitalMax } = spec;
@@ -125,13 +126,16 @@ export class EdfScale {
     this.step = (Number(this.physicalMax) - this.pMin) / (digitalMax - digitalMin);
     if (!(this.step > 0)) throw new EdfFieldError(`${spec.label}: empty physical range`);
     this.perUnit = 1 / this.step;
+    this.span = digitalMax - digitalMin;
   }
 
   /** The nearest digital value of a physical one, held inside the digital range; NaN gives the minimum. */
   digital(value: number): number {
-    if (Number.isNaN(value)) return this.dMin;
-    const d = Math.round((value - this.pMin) * this.perUnit) + this.dMin;
-    return d < this.dMin ? this.dMin : d > this.dMax ? this.dMax : d;
+    // Steps above the minimum, plus a half so that truncation rounds to the nearest.
+    const u = (value - this.pMin) * this.perUnit + 0.5;
+    if (!(u >= 0)) return this.dMin;
+    if (u >= this.span + 1) return this.dMax;
+    return (u | 0) + this.dMin;
   }
 
   /** The physical value a reader gives for a digital one. */

@@ -198,8 +198,8 @@ export interface NightEdfOptions {
   pause?: () => Promise<void>;
 }
 
-/** Stored records decoded between two pauses: about 5 MB of EDF+. */
-const RECORDS_PER_PAUSE = 1 << 17;
+/** Stored records decoded between two pauses: about 1.2 MB of EDF+. */
+const RECORDS_PER_PAUSE = 1 << 15;
 
 /**
  * Writes the night as EDF+ through the sink `open` returns; `open` hears the file's size
