@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildApneaMrkContent,
@@ -144,6 +148,26 @@ describe('detectFolder', () => {
 });
 
 describe('main', () => {
+  it('prints the report alone on stdout, diagnostic lines on stderr', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sonvia-detect-test-'));
+    try {
+      await writeFile(join(dir, 'data.bin'), data);
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'tools/sonvia.ts', 'detect', dir, '--dry-run'],
+        { encoding: 'utf8' },
+      );
+      expect(run.status).toBe(0);
+      const lines = run.stdout.trim().split('\n');
+      expect(lines[0]).toMatch(/^sonvia-detect-test-\w+: \d+ records, 900 s$/);
+      expect(lines[lines.length - 1]).toBe('dry run: apneas.mrk and buster.mrk left as they were');
+      expect(run.stdout).not.toMatch(/APNEA|DataParser/);
+      expect(run.stderr).toMatch(/APNEA TERMINAL/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([[[]], [['a', 'b']], [['--bogus', 'x']]])('refuses the arguments %j', async (args) => {
     const errors: unknown[] = [];
     const old = console.error;

@@ -1,5 +1,8 @@
 import type { FileSystem } from '../../platform/fs/types';
-import { joinPath } from '../recording/recording-paths';
+import { FILL_BUDGET } from '../recording/counter-gaps';
+import { recordCount } from '../recording/data-record';
+import { HEADER_LENGTH } from '../recording/file-header';
+import { DATA_FILE, joinPath } from '../recording/recording-paths';
 import { debugLine } from '../log/debug';
 
 /**
@@ -20,9 +23,30 @@ export interface AccelCurves<A extends ArrayLike<number> = ArrayLike<number>> {
   z: A;
 }
 
-/** The read of accel.bin: the five curves, and whether the file was missing (curves empty). */
+/**
+ * The read of accel.bin: the five curves, and whether the file was missing or did not fit
+ * data.bin (curves empty: to be decoded again).
+ */
 export interface _AccelParseResult extends AccelCurves<Float64Array> {
   missing: boolean;
+}
+
+/**
+ * Whether curves can be those of a data.bin of `dataBytes` bytes: the five in step (t1 and
+ * t2 two values per packet, x, y, z one), at least one packet per whole record (one less
+ * for a longer header) and no more than the reader re-creates for that many records.
+ */
+export function accelCacheFits(c: AccelCurves, dataBytes: number): boolean {
+  const p = c.x.length;
+  const records = recordCount(dataBytes, HEADER_LENGTH);
+  return (
+    c.y.length === p &&
+    c.z.length === p &&
+    c.t1.length === 2 * p &&
+    c.t2.length === 2 * p &&
+    p >= records - 1 &&
+    p <= 2 * records + FILL_BUDGET
+  );
 }
 
 /** The bytes of accel.bin; an empty curve is left out with a warning. */
@@ -65,15 +89,25 @@ export function decodeAccelCache(bytes: Uint8Array): AccelCurves<Float64Array> {
 
 /**
  * The cached curves of a recording folder, or five empty curves flagged missing when there is
- * no accel.bin. A damaged file throws and is kept: loading fails until the analysis is wiped.
+ * no accel.bin or it does not fit the folder's data.bin (the caller decodes data.bin and
+ * writes it anew). A damaged file throws and is kept: loading fails until the analysis is
+ * wiped.
  */
 export async function _parseAccelData(fs: FileSystem, folder: string): Promise<_AccelParseResult> {
   const path = joinPath(folder, accelCacheName);
-  if (!(await fs.exists(path))) {
-    const none = () => new Float64Array(0);
-    return { t1: none(), t2: none(), x: none(), y: none(), z: none(), missing: true };
+  const none = () => new Float64Array(0);
+  const missing = { t1: none(), t2: none(), x: none(), y: none(), z: none(), missing: true };
+  if (!(await fs.exists(path))) return missing;
+  const curves = decodeAccelCache(await fs.readFile(path));
+  const dataPath = joinPath(folder, DATA_FILE);
+  if (await fs.exists(dataPath)) {
+    const dataBytes = (await fs.stat(dataPath)).size;
+    if (!accelCacheFits(curves, dataBytes)) {
+      debugLine(`${accelCacheName} of ${folder} does not fit its ${DATA_FILE}; decoding again`);
+      return missing;
+    }
   }
-  return { ...decodeAccelCache(await fs.readFile(path)), missing: false };
+  return { ...curves, missing: false };
 }
 
 /**

@@ -56,11 +56,11 @@ export class RemoteControlHandler {
   onBytes(chunk: Uint8Array): void {
     this.quietTimer?.cancel();
     this.quietTimer = undefined;
-    this.actOn(() => this.reader.read(chunk));
+    this.actOn(() => this.reader.read(chunk, this.takesTime));
     if (this.reader.hasPartial) {
       this.quietTimer = this.targets.clock.setTimeout(() => {
         this.quietTimer = undefined;
-        this.actOn(() => this.reader.flushPartial());
+        this.actOn(() => this.reader.flushPartial(this.takesTime));
       }, QUIET_MS);
     }
   }
@@ -69,7 +69,7 @@ export class RemoteControlHandler {
   onClosed(): void {
     this.quietTimer?.cancel();
     this.quietTimer = undefined;
-    this.actOn(() => this.reader.flushPartial());
+    this.actOn(() => this.reader.flushPartial(this.takesTime));
     this.reader.reset();
     this.reportDropped();
   }
@@ -97,12 +97,15 @@ export class RemoteControlHandler {
         }
         break;
       case 'TIME':
-        if (controller.isRecording && this.takeTimeToken()) {
-          controller.handleKovoData(message.data);
-        }
+        // The reader asked `takesTime` for this line: it fitted the rate.
+        if (controller.isRecording) controller.handleKovoData(message.data);
         break;
     }
   }
+
+  /** Whether a timing line is wanted now; lines beyond the rate are not even read. */
+  private readonly takesTime = (): boolean =>
+    this.targets.controller.isRecording && this.takeTimeToken();
 
   /** Whether another remote start fits in the last minute; a refusal is logged. */
   private mayStart(): boolean {

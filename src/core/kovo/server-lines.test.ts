@@ -40,6 +40,17 @@ describe('parseServerLine', () => {
 });
 
 describe('ServerMessageReader', () => {
+  it('asks for each TIME line whether it is wanted, and passes over those that are not', () => {
+    const reader = new ServerMessageReader();
+    let asked = 0;
+    const everyOther = () => asked++ % 2 === 0;
+    const text = 'TIME 1 2\nSTOPREC\nTIME 3 4\n  TIME 5 6\nTIMING\nSTARTREC\nTIME 7';
+    expect(reader.read(bytes(text), everyOther)).toEqual([time('1 2'), STOP, time('5 6'), START]);
+    expect(asked).toBe(3);
+    expect(reader.flushPartial(() => false)).toEqual([]);
+    expect(asked).toBe(3);
+  });
+
   const readAll = (chunks: (string | Uint8Array)[]) => {
     const reader = new ServerMessageReader();
     return chunks.flatMap((c) => reader.read(typeof c === 'string' ? bytes(c) : c));

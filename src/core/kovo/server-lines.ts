@@ -28,12 +28,30 @@ export function parseServerLine(line: string): ServerMessage | undefined {
   return undefined;
 }
 
+/** The bytes trimmed at a line's edges (as EDGE_SPACE). */
+function isEdgeSpace(b: number): boolean {
+  return (b >= 0x09 && b <= 0x0d) || b === 0x20 || b === 0x85 || b === 0xa0;
+}
+
+const STARTREC = bytesOf('STARTREC');
+const STOPREC = bytesOf('STOPREC');
+const TIME = bytesOf('TIME ');
+
+/** Whether bytes `at` up to `end` of `buf` start with `word`. */
+function startsWith(buf: Uint8Array, at: number, end: number, word: Uint8Array): boolean {
+  if (end - at < word.length) return false;
+  for (let i = 0; i < word.length; i++) if (buf[at + i] !== word[i]) return false;
+  return true;
+}
+
 /**
  * Turns the chunks the socket delivers into the server's messages. A line the network
  * splits over several chunks is joined before it is read, so a message is never acted on
  * by halves. Memory stays bounded whatever arrives: a line longer than `MAX_LINE_BYTES`
  * keeps only its start, which still carries a STARTREC or STOPREC keyword, while a TIME
- * message cut that way is dropped, since its fields cannot be trusted.
+ * message cut that way is dropped, since its fields cannot be trusted. Lines are told apart
+ * by their first bytes; only a TIME line the caller takes becomes text, so a flood of
+ * lines costs little more than the search for their line feeds.
  */
 export class ServerMessageReader {
   private readonly pending = new Uint8Array(MAX_LINE_BYTES);
@@ -41,20 +59,21 @@ export class ServerMessageReader {
   /** The line being collected has outgrown the buffer; the rest of it is skipped. */
   private truncated = false;
 
-  /** The messages of every line that `chunk` completes, in order. */
-  read(chunk: Uint8Array): ServerMessage[] {
+  /**
+   * The messages of every line that `chunk` completes, in order. `takesTime` is asked at
+   * each TIME line whether it is wanted; one that is not is passed over unread.
+   */
+  read(chunk: Uint8Array, takesTime: () => boolean = () => true): ServerMessage[] {
     const messages: ServerMessage[] = [];
     let start = 0;
     for (let lf = chunk.indexOf(0x0a); lf >= 0; lf = chunk.indexOf(0x0a, start)) {
-      let text: string;
       if (this.pendingLength === 0 && !this.truncated) {
-        text = latin1(chunk.subarray(start, Math.min(lf, start + MAX_LINE_BYTES)));
         this.truncated = lf - start > MAX_LINE_BYTES;
+        this.addMessage(chunk, start, Math.min(lf, start + MAX_LINE_BYTES), messages, takesTime);
       } else {
         this.collect(chunk.subarray(start, lf));
-        text = latin1(this.pending.subarray(0, this.pendingLength));
+        this.addMessage(this.pending, 0, this.pendingLength, messages, takesTime);
       }
-      this.addMessage(text, messages);
       start = lf + 1;
     }
     this.collect(chunk.subarray(start));
@@ -70,10 +89,10 @@ export class ServerMessageReader {
    * Read the unfinished line held back so far as if its line feed had come, for a caller
    * that wants to act on a server that ends its last message without one.
    */
-  flushPartial(): ServerMessage[] {
+  flushPartial(takesTime: () => boolean = () => true): ServerMessage[] {
     if (this.pendingLength === 0) return [];
     const messages: ServerMessage[] = [];
-    this.addMessage(latin1(this.pending.subarray(0, this.pendingLength)), messages);
+    this.addMessage(this.pending, 0, this.pendingLength, messages, takesTime);
     return messages;
   }
 
@@ -91,14 +110,33 @@ export class ServerMessageReader {
     this.pendingLength += kept;
   }
 
-  private addMessage(text: string, messages: ServerMessage[]): void {
-    const message = parseServerLine(text);
+  /** The line in bytes `from` up to `to` of `buf`. */
+  private addMessage(
+    buf: Uint8Array,
+    from: number,
+    to: number,
+    messages: ServerMessage[],
+    takesTime: () => boolean,
+  ): void {
     if (this.truncated) {
       debugLine(`Kovo server line longer than ${MAX_LINE_BYTES} bytes, only its start read`);
     }
-    if (message && !(this.truncated && message.kind === 'TIME')) messages.push(message);
+    let at = from;
+    while (at < to && isEdgeSpace(buf[at])) at++;
+    if (startsWith(buf, at, to, STARTREC)) {
+      messages.push({ kind: 'STARTREC' });
+    } else if (startsWith(buf, at, to, STOPREC)) {
+      messages.push({ kind: 'STOPREC' });
+    } else if (startsWith(buf, at, to, TIME) && !this.truncated && takesTime()) {
+      const message = parseServerLine(latin1(buf.subarray(from, to)));
+      if (message) messages.push(message);
+    }
     this.reset();
   }
+}
+
+function bytesOf(text: string): Uint8Array {
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
 /** One character per byte, the byte's value being the character's code. */

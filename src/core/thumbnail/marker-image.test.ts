@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { buildApneaMrkContent, buildBusterMrkContent } from '../detection/marker-files';
+import { buildApneaMrkContent, buildBusterMrkContent, parseMrk } from '../detection/marker-files';
 import {
   _buildMarkerImageBytes,
   apneaColour,
+  markerImagePixels,
   markerImageHeight,
   markerImageWidth,
   type _MarkerImageParams,
@@ -124,5 +126,69 @@ describe('marker thumbnail', () => {
     const { at } = draw({ durationSeconds: 0, apneaText: mrk([0, 10]), stimText: mrk([0, 0]) });
     expect(columnsOf(at, 60, BACKGROUND)).toHaveLength(800);
     expect(columnsOf(at, 97, BACKGROUND)).toHaveLength(800);
+  });
+});
+
+describe('a thumbnail of many markers', () => {
+  /** Every bar painted in file order over the rows of its band, one pixel at a time. */
+  function paintedOneByOne(p: _MarkerImageParams, spans: { start: number; end: number }[]) {
+    const w = markerImageWidth;
+    const px = markerImagePixels({ durationSeconds: p.durationSeconds });
+    const column = (t: number) => Math.min(w - 1, Math.max(0, (t / p.durationSeconds) * (w - 1)));
+    for (const m of spans) {
+      const x0 = Math.floor(column(m.start));
+      const x1 = Math.min(w, Math.max(0, Math.ceil(column(m.end))));
+      const [r, g, b] = apneaColour(m.end - m.start);
+      for (let y = 47; y < 94; y++) {
+        for (let x = x0, at = (y * w + x0) * 4; x < x1; x++, at += 4) {
+          px[at] = r;
+          px[at + 1] = g;
+          px[at + 2] = b;
+        }
+      }
+    }
+    return px;
+  }
+
+  it('draws overlapping and sub-pixel markers as painting each in turn would', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.double({ min: 0, max: 3700, noNaN: true }),
+            fc.double({ min: 0, max: 400, noNaN: true }),
+          ),
+          { maxLength: 300 },
+        ),
+        (pairs) => {
+          const spans = pairs.map(([start, length]) => ({
+            start: Math.round(start * 100) / 100,
+            end: Math.round((start + length) * 100) / 100,
+          }));
+          const p = { durationSeconds: 3600, apneaText: buildApneaMrkContent(spans) };
+          const parsed = parseMrk(p.apneaText);
+          const drawn = markerImagePixels(p);
+          const painted = paintedOneByOne(p, parsed);
+          // the first byte that differs (-1: none); a whole-image diff would take seconds
+          expect(drawn.findIndex((v, i) => v !== painted[i])).toBe(-1);
+        },
+      ),
+      { numRuns: 50 },
+    );
+  });
+
+  it('gives 50,000 markers over the whole night the colour of the last one', () => {
+    const spans = Array.from({ length: 50_000 }, (_, i) => ({ start: i * 0.01, end: 28_800 }));
+    const px = markerImagePixels({
+      durationSeconds: 28_800,
+      apneaText: buildApneaMrkContent(spans),
+    });
+    const [r, g, b] = apneaColour(28_800 - 499.99);
+    expect([...px.subarray((50 * 800 + 400) * 4, (50 * 800 + 400) * 4 + 4)]).toEqual([
+      r,
+      g,
+      b,
+      255,
+    ]);
   });
 });

@@ -49,12 +49,45 @@ export function apneaColour(lengthSeconds: number): Rgb {
   return [Math.round(c * 255), 0, Math.round((1 - c) * 255)];
 }
 
+/** A bar over columns x0 up to x1 (exclusive). */
+interface Bar {
+  x0: number;
+  x1: number;
+  colour: Rgb;
+}
+
+/**
+ * Per column, the colour of the last bar over it (undefined where none is). Bars are taken
+ * from the last to the first and each column is painted once, skipping painted runs, so
+ * the work grows with the bars plus the width, however many bars overlap.
+ */
+function lastBarPerColumn(bars: readonly Bar[], width: number): (Rgb | undefined)[] {
+  const out = new Array<Rgb | undefined>(width);
+  // next[x]: the first unpainted column at or after x (path-halving union-find).
+  const next = Int32Array.from({ length: width + 1 }, (_, i) => i);
+  const find = (x: number): number => {
+    while (next[x] !== x) {
+      next[x] = next[next[x]];
+      x = next[x];
+    }
+    return x;
+  };
+  for (let k = bars.length - 1; k >= 0; k--) {
+    const { x0, x1, colour } = bars[k];
+    for (let x = find(x0); x < x1; x = find(x)) {
+      out[x] = colour;
+      next[x] = x + 1;
+    }
+  }
+  return out;
+}
+
 /**
  * The RGBA pixels of the thumbnail. A time t sits at column t / D · 799 clamped to
  * 0..799; a bar covers ⌊start column⌋ up to ⌈end column⌉ (exclusive), so no bar reaches
  * column 799, and a stimulation marks its start column and the next. Later marks
- * overwrite earlier ones. A time whose column is no number (a recording of length 0)
- * leaves no mark.
+ * overwrite earlier ones, so markers closer than a column share it and the last one's
+ * colour shows. A time whose column is no number (a recording of length 0) leaves no mark.
  */
 export function markerImagePixels(p: _MarkerImageParams): Uint8Array {
   const w = markerImageWidth;
@@ -71,20 +104,34 @@ export function markerImagePixels(p: _MarkerImageParams): Uint8Array {
       }
     }
   };
-  const bar = (m: MarkerSpan, rows: readonly [number, number], colour: Rgb) => {
+  const band = (bars: Bar[], rows: readonly [number, number]) => {
+    lastBarPerColumn(bars, w).forEach((colour, x) => {
+      if (colour) fill(x, x + 1, rows, colour);
+    });
+  };
+  const spanBar = (m: MarkerSpan, colour: Rgb): Bar[] => {
     const x0 = Math.floor(column(m.start));
     const x1 = Math.min(w, Math.max(0, Math.ceil(column(m.end))));
-    if (x0 < x1) fill(x0, x1, rows, colour);
+    return x0 < x1 ? [{ x0, x1, colour }] : [];
   };
   const markers = (text: string | undefined) => (text === undefined ? [] : parseMrk(text));
 
   fill(0, w, [0, markerImageHeight], BACKGROUND);
-  for (const m of markers(p.busterText)) bar(m, BUSTER_ROWS, BUSTER);
-  for (const m of markers(p.apneaText)) bar(m, APNEA_ROWS, apneaColour(m.end - m.start));
-  for (const m of markers(p.stimText)) {
-    const x = Math.floor(column(m.start));
-    if (x >= 0) fill(x, Math.min(w, x + 2), STIM_ROWS, STIM);
-  }
+  band(
+    markers(p.busterText).flatMap((m) => spanBar(m, BUSTER)),
+    BUSTER_ROWS,
+  );
+  band(
+    markers(p.apneaText).flatMap((m) => spanBar(m, apneaColour(m.end - m.start))),
+    APNEA_ROWS,
+  );
+  band(
+    markers(p.stimText).flatMap((m): Bar[] => {
+      const x = Math.floor(column(m.start));
+      return x >= 0 ? [{ x0: x, x1: Math.min(w, x + 2), colour: STIM }] : [];
+    }),
+    STIM_ROWS,
+  );
   fill(0, w, [SEPARATOR_ROW, SEPARATOR_ROW + 1], SEPARATOR);
   return px;
 }

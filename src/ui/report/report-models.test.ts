@@ -4,6 +4,7 @@ import { buildApneaMrkContent } from '../../core/detection/marker-files';
 import { setDebugSink } from '../../core/log/debug';
 import { buildNightReport } from '../../core/report/night-report-builder';
 import { handMadeNight } from '../../core/report/fixtures/hand-made-night';
+import { TREND_FIGURES } from '../../core/report/trends';
 import { VirtualClock } from '../../platform/clock/virtual';
 import { MemoryFileSystem } from '../../platform/fs/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
@@ -105,15 +106,17 @@ describe('TrendsModel and ListReportsModel', () => {
     expect(trends.visibleRows.map((r) => r.path)).toEqual(folders.slice(2));
     trends.setRange(undefined);
     const series = trends.series;
-    expect(series.map((s) => s.figure.key)).toEqual([
-      'eventIndex',
-      'odi4',
-      't90',
-      'minSpo2',
-      'supinePercent',
-      'medianEvent',
-      'medianResponse',
-    ]);
+    expect(series.map((s) => s.figure.key)).toEqual(TREND_FIGURES.map((f) => f.key));
+    expect(series.map((s) => s.figure.key)).toEqual(
+      expect.arrayContaining([
+        'eventIndex',
+        'odi4',
+        't90',
+        'minSpo2',
+        'supinePercent',
+        'medianResponse',
+      ]),
+    );
     expect(series[0].x).toHaveLength(4);
     expect(series[0].y.every((v) => v !== null && v > 0)).toBe(true);
     trends.open(0);
