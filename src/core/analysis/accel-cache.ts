@@ -14,6 +14,9 @@ export const accelCacheName = 'accel.bin';
 
 const curveNames = ['t1', 't2', 'x', 'y', 'z'] as const;
 
+/** The file is little-endian: on such a host its values are read without conversion. */
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The five curves as the recording reader returns them: t1, t2 at 25 Hz, x, y, z at 12.5 Hz. */
 export interface AccelCurves<A extends ArrayLike<number> = ArrayLike<number>> {
   t1: A;
@@ -78,6 +81,12 @@ export function decodeAccelCache(bytes: Uint8Array): AccelCurves<Float64Array> {
     at += 4;
     if (count > (bytes.length - at) / 8) {
       throw new Error(`${accelCacheName} ends inside the ${name} curve`);
+    }
+    if (LITTLE_ENDIAN_HOST) {
+      // One copy of the curve's bytes (4 bytes off the 8-byte grid), read as doubles in place.
+      const out = new Float64Array(bytes.slice(at, at + 8 * count).buffer);
+      at += 8 * count;
+      return out;
     }
     const out = new Float64Array(count);
     for (let i = 0; i < count; i++, at += 8) out[i] = view.getFloat64(at, true);

@@ -51,6 +51,19 @@ describe('spo2.bin', () => {
     expect([...c.peakTimes!]).toEqual([Math.fround(0.3), Math.fround(1.17)]);
   });
 
+  it('narrows every value as a little-endian float32 store would, edges included', () => {
+    const edges = [1 + 2 ** -24, 1 + 3 * 2 ** -24, -0, 2 ** -149, 2 ** -150, 3.5e38, -1e39, NaN];
+    const bytes = encodeSpo2Cache({ spo2: edges, bpm: [7.1], badMask: [1], peakTimes: [0.02] });
+    const expected = new DataView(new ArrayBuffer(bytes.length));
+    let at = 0;
+    for (const section of [edges, [7.1], [1], [0.02]]) {
+      expected.setInt32(at, section.length, true);
+      for (const v of section) expected.setFloat32((at += 4), v, true);
+      at += 4;
+    }
+    expect(Buffer.from(bytes).equals(Buffer.from(expected.buffer))).toBe(true);
+  });
+
   it('is little-endian with signed counts as written', () => {
     const bytes = encodeSpo2Cache({ spo2: [1], bpm: [], badMask: [], peakTimes: [] });
     expect([...bytes.slice(0, 8)]).toEqual([1, 0, 0, 0, 0, 0, 0x80, 0x3f]);
@@ -116,6 +129,18 @@ describe('accel.bin', () => {
     expect([...c.t1]).toEqual(curves.t1);
     expect([...c.y]).toEqual([Math.PI]);
     expect(Object.is(c.z[0], -0)).toBe(true);
+  });
+
+  it('reads doubles as the little-endian file holds them, bit for bit', () => {
+    const edges = Float64Array.from([-0, 5e-324, Number.MAX_VALUE, -Infinity, Math.PI, NaN]);
+    const curves = { t1: edges, t2: edges.slice(1), x: edges.slice(2), y: [1], z: [2] };
+    const bytes = encodeAccelCache(curves);
+    const view = new DataView(bytes.buffer);
+    const back = decodeAccelCache(bytes);
+    expect(view.getFloat64(4 + 8, true)).toBe(5e-324);
+    expect(Object.is(back.t1[0], -0)).toBe(true);
+    expect(Buffer.from(back.t1.buffer).equals(Buffer.from(edges.buffer))).toBe(true);
+    expect([...back.x]).toEqual([...edges.slice(2)]);
   });
 
   it('leaves out an empty curve with a warning', () => {

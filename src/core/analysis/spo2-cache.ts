@@ -38,7 +38,13 @@ export function encodeSpo2Cache(r: Spo2CacheSource): Uint8Array {
   for (const s of sections) {
     view.setInt32(at, s.length, true);
     at += 4;
-    for (let i = 0; i < s.length; i++, at += 4) view.setFloat32(at, s[i], true);
+    if (LITTLE_ENDIAN_HOST) {
+      // Narrowed in place (sections keep the 4-byte grid), rounding as setFloat32 does.
+      new Float32Array(bytes.buffer, at, s.length).set(s);
+      at += 4 * s.length;
+    } else {
+      for (let i = 0; i < s.length; i++, at += 4) view.setFloat32(at, s[i], true);
+    }
   }
   return bytes;
 }
