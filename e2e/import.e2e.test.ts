@@ -194,6 +194,9 @@ describe('a night shared from one profile and imported into another', () => {
   it('exports every night as one zip from the menu', async () => {
     const b = contexts[1].pages()[0];
     await list(b).getByRole('button', { name: 'More' }).click();
+    await b.keyboard.press('Escape');
+    await b.getByRole('menu').waitFor({ state: 'detached' });
+    await list(b).getByRole('button', { name: 'More' }).click();
     await b.screenshot({ path: join(SHOTS, 'import-menu.png') });
     const download = b.waitForEvent('download');
     await b.getByRole('menuitem', { name: 'Export all' }).click();

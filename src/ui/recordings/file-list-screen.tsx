@@ -267,10 +267,14 @@ function RecordingCard({
 
 /** The title bar's menu: a small list under its button; a tap beside it closes it. */
 function ListMenu({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const menu = useRef<HTMLDivElement>(null);
+  // Focus goes to the first entry, so that the keyboard (and Escape) reaches the menu.
+  useEffect(() => menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus(), []);
   return (
     <>
       <div className="rec-menu-backdrop" onClick={onClose} />
       <div
+        ref={menu}
         className="rec-menu"
         role="menu"
         onKeyDown={(e) => {
