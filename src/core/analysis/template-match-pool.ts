@@ -7,12 +7,7 @@
  */
 import type { Workers } from '../../platform/workers/types';
 import { frontEnd, type MatchAnswer, type MatchAsk } from './ppg-processor';
-import {
-  chunkOfPlan,
-  planTemplateMatch,
-  type TemplateMatchChunk,
-  type TemplateMatchPlan,
-} from './template-match';
+import { chunkOfPlan, planTemplateMatch, type TemplateMatchPlan } from './template-match';
 
 export const templateMatchJob = 'template-match';
 export const templateMatchPlanJob = 'template-match-plan';
