@@ -1,9 +1,10 @@
 /**
  * The night report: an 8-hour night from its cached analysis, the Trends page over a year
- * of cached nights, `sonvia report` over 50 uncached nights on one worker and on one per
- * core, and the PDF of a night.
+ * of cached nights, the PDF of a night, and `sonvia report` (the compiled command line)
+ * over 50 uncached nights on one job and on one per core.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApneaMrkContent } from '../src/core/detection/marker-files';
@@ -16,7 +17,6 @@ import { NodeFileSystem } from '../src/platform/fs/node';
 import { NodeWorkers } from '../src/platform/workers/node';
 import { TrendsModel } from '../src/ui/report/trends-model';
 import { nodePdfFonts } from '../tools/sonvia/pdf-fonts';
-import { reportNights } from '../tools/sonvia/report';
 import { synthRecording } from '../tools/sonvia/synth';
 import { bench } from './harness';
 
@@ -77,12 +77,14 @@ try {
 
   await bench('PDF of the 8 h night', () => nightReportPdf(report, nodePdfFonts()), { runs: 10 });
 
-  // 50 uncached one-hour nights: one job against one per core.
+  // 50 uncached two-hour nights (five simulated ones, each stored ten times): long enough
+  // that a thread's first night (its code not yet optimised) does not decide the figure.
   const many = join(root, 'many');
   const nights: string[] = [];
   for (let i = 0; i < 50; i++) {
     const folder = join(many, `2026-02-${String(i).padStart(2, '0')}-230000`);
-    await storeNight(folder, 1, 100 + i);
+    if (i < 5) await storeNight(folder, 2, 100 + i);
+    else await cp(nights[i % 5], folder, { recursive: true });
     nights.push(folder);
   }
   const dropCaches = () =>
@@ -91,20 +93,38 @@ try {
         ['spo2.bin', 'accel.bin', 'report.json'].map((f) => rm(join(n, f), { force: true })),
       ),
     );
+  // The command line as a user runs it (compiled, in a process of its own).
+  const cli = (jobs: number) => {
+    const r = spawnSync(
+      process.execPath,
+      [
+        'tools/sonvia.mjs',
+        'report',
+        ...nights,
+        '--jobs',
+        String(jobs),
+        '--csv',
+        join(root, 'trends.csv'),
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' },
+    );
+    if (r.status !== 0) throw new Error(`sonvia report failed: ${r.stderr.slice(-500)}`);
+  };
+  cli(1); // builds the command line if it is stale
   const cores = availableParallelism();
-  const one = await bench(
-    'sonvia report, 50 uncached 1 h nights, --jobs 1',
-    () => reportNights(nights, { jobs: 1 }),
+  const one = await bench('sonvia report, 50 uncached 2 h nights, --jobs 1', () => cli(1), {
+    runs: 1,
+    warmup: 0,
+    setup: dropCaches,
+  });
+  const all = await bench(
+    `sonvia report, 50 uncached 2 h nights, --jobs ${cores}`,
+    () => cli(cores),
     {
-      runs: 1,
+      runs: 3,
       warmup: 0,
       setup: dropCaches,
     },
-  );
-  const all = await bench(
-    `sonvia report, 50 uncached 1 h nights, --jobs ${cores}`,
-    () => reportNights(nights, { jobs: cores }),
-    { runs: 3, warmup: 0, setup: dropCaches },
   );
   console.log(`  = speed-up ${(one.medianMs / all.medianMs).toFixed(1)} on ${cores} cores`);
 } finally {

@@ -172,6 +172,25 @@ describe('Detection settings', () => {
     await page.keyboard.press('Escape');
     await detector().waitFor({ state: 'detached' });
   });
+
+  it('refuses settings outside a slider range, naming the field and its range', async () => {
+    await openMenuEntry('Detection settings');
+    await detector().getByRole('button', { name: 'Import from QR' }).click();
+    await page.evaluate(() => {
+      (window as unknown as { __qrCodes: unknown[] }).__qrCodes = [
+        { rawValue: '{"Version":1,"WinSeconds":1e300}', format: 'qr_code' },
+      ];
+    });
+    await page.getByTestId('qr-scanner-page').waitFor({ state: 'detached' });
+    await page.evaluate(() => ((window as unknown as { __qrCodes: unknown[] }).__qrCodes = []));
+    await expect(page.getByRole('status').first().textContent()).resolves.toBe(
+      'WinSeconds 1e+300 is outside its range 1 to 30',
+    );
+    await expect(threshold().textContent()).resolves.toBe('5300');
+    await shot('detector-qr-out-of-range');
+    await page.keyboard.press('Escape');
+    await detector().waitFor({ state: 'detached' });
+  });
 });
 
 describe('Stim settings', () => {

@@ -294,6 +294,9 @@ export async function extractSignalFromFile(
   onProgress?: (fraction: number) => void,
 ): Promise<RecordingSignals> {
   const whole = await readDataFile(fs, folderPath);
+  // Refused here, where the error keeps its kind (a worker hands back only its message).
+  const check = checkDataFileHeader(new Uint8Array(whole));
+  if (!check.ok) throw new DataFileError(check.message);
   return workers.run<ExtractSignalsInput, RecordingSignals>(
     'extract-signals',
     { data: whole },

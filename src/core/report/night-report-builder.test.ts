@@ -53,10 +53,13 @@ describe('buildNightReport', () => {
     expect(o.odi3).toBe(o.odi4);
   });
 
-  it('gives the pulse over trusted time only', () => {
+  it('gives the pulse over trusted seconds only, without rates no heart gives', () => {
     expect(r.pulse.min).toBe(60);
     expect(r.pulse.max).toBe(70);
     expect(r.pulse.mean).toBeCloseTo((699 * 60 + 70) / 700, 6);
+    const bpm = new Float32Array(730 * 50).fill(60);
+    bpm.fill(12, 50 * 50, 55 * 50); // a beat gap of 5 s across a link loss
+    expect(buildNightReport(inputs({ bpm })).pulse).toEqual({ mean: 60, min: 60, max: 60 });
   });
 
   it('groups stimuli into sequences and times the response of stimulated events', () => {

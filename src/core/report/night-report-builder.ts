@@ -46,6 +46,8 @@ export const CLUSTER_GAP_SECONDS = 120;
 export const SEQUENCE_GAP_SECONDS = 20;
 /** A stimulated event "ended within" this long after its first stimulation. */
 export const QUICK_RESPONSE_SECONDS = 10;
+/** Pulse rates a heart gives (bpm); others are gaps between beats. */
+export const PULSE_RANGE_BPM: readonly [number, number] = [25, 250];
 /** A position held for less than this is taken for a passing movement, not a turn. */
 export const TURN_HOLD_SECONDS = 10;
 /** Step widths of the whole-night strip, the smallest giving at most `STRIP_POINTS`. */
@@ -297,24 +299,19 @@ function oximetryFigures(series: Float32Array, validOximetrySeconds: number): Ox
   };
 }
 
-/** Pulse rate over the trusted samples (mask 0) of the analysis' rate series. */
+/**
+ * Pulse rate over trusted time, by the oximetry's per-second rule (median of the trusted
+ * samples, at least 25) applied to the analysis' rate series. Seconds outside
+ * `PULSE_RANGE_BPM` are left out: such a rate comes from the gap between two beats found
+ * either side of a link loss or of lost beats, not from the heart.
+ */
 function pulseFigures(bpm: Float32Array | undefined, badMask: Float32Array | undefined) {
   const none: PulseFigures = { mean: null, min: null, max: null };
   if (!bpm || !badMask) return none;
-  const n = Math.min(bpm.length, badMask.length);
-  let sum = 0;
-  let count = 0;
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const v = bpm[i];
-    if (badMask[i] !== 0 || !Number.isFinite(v)) continue;
-    sum += v;
-    count++;
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  return count > 0 ? { mean: sum / count, min: lo, max: hi } : none;
+  const [lo, hi] = PULSE_RANGE_BPM;
+  const seconds = secondSeries(bpm, badMask).map((v) => (v >= lo && v <= hi ? v : NaN));
+  const [min, max] = extent(seconds);
+  return Number.isNaN(min) ? none : { mean: mean(seconds), min, max };
 }
 
 function stimulationFigures(inp: NightInputs, events: readonly ReportEvent[]): StimulationFigures {

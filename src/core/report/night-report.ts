@@ -10,7 +10,7 @@ import type { HeadPosition } from '../position/head-position';
 import type { NightTherapy, PositionalFigures } from './positional-figures';
 
 /** Raised when a field changes meaning: a report.json of another version is recomputed. */
-export const NIGHT_REPORT_VERSION = 2;
+export const NIGHT_REPORT_VERSION = 3;
 
 export interface ReportTimes {
   /** Local start (from the folder name), ISO 8601 with offset. */

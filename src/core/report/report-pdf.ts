@@ -112,12 +112,16 @@ function text(
 function summaryTable(pen: Pen, r: NightReport, top: number): number {
   const rows = summaryRows(r);
   const half = Math.ceil(rows.length / 2);
-  const width = (PAGE[0] - 2 * MARGIN) / 2;
+  // Columns: label and value on the left, label and value on the right.
+  const columns = [
+    { label: MARGIN, value: MARGIN + 136 },
+    { label: MARGIN + 282, value: MARGIN + 282 + 124 },
+  ];
   rows.forEach((row, i) => {
-    const x = MARGIN + (i < half ? 0 : width);
+    const c = columns[i < half ? 0 : 1];
     const y = top - (i % half) * ROW;
-    text(pen, row.label, x, y, 8, false, MUTED);
-    text(pen, row.value, x + 132, y, 8.5, row.key === true);
+    text(pen, row.label, c.label, y, 7.5, false, MUTED);
+    text(pen, row.value, c.value, y, 8, row.key === true);
   });
   return top - half * ROW;
 }

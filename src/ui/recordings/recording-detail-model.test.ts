@@ -109,6 +109,34 @@ async function refresh(m: RecordingDetailModel): Promise<void> {
 const folderOf = (name: string) => `/documents/recordings/${name}`;
 
 describe('recording detail: loading and analysis', () => {
+  it.each([
+    [
+      'refused for its version',
+      (data: Uint8Array) => (data[2] = 99),
+      'data.bin has format version 99; this app reads version 1',
+    ],
+    [
+      'damaged in its counters',
+      (data: Uint8Array) => {
+        for (let at = 18 + 48 * 100; at < 18 + 48 * 900; at += 48) data[at] = (at * 7919) & 0xff;
+      },
+      /^data\.bin is damaged: \d+ records read without the packets lost between them$/,
+    ],
+  ])('says why a data.bin %s reads only in part', async (_what, spoil, notice) => {
+    const folder = await writeRecording(fs, 'night', { minutes: 3 });
+    const data = await fs.readFile(`${folder}/data.bin`);
+    spoil(data);
+    await fs.writeFile(`${folder}/data.bin`, data);
+    const m = await shown('night');
+    expect(m._dataNotice).toMatch(notice);
+  });
+
+  it('says nothing of an intact data.bin', async () => {
+    await writeRecording(fs, 'night', { minutes: 3 });
+    const m = await shown('night');
+    expect(m._dataNotice).toBeUndefined();
+  });
+
   it('analyses a night without markers once on a worker, then reads spo2.bin on the next visit', async () => {
     await writeRecording(fs, 'night', { minutes: 3 });
     const m = await open('night');

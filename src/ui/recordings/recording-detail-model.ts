@@ -28,7 +28,7 @@ import { shareNightEdf } from '../../core/export/night-export';
 import { debugLine } from '../../core/log/debug';
 import type { RecordingInfo } from '../../core/recording/recording-info';
 import { DATA_FILE, joinPath } from '../../core/recording/recording-paths';
-import type { RecordingSignals } from '../../core/recording/recording-reader';
+import { DataFileError, type RecordingSignals } from '../../core/recording/recording-reader';
 import type { RecordingService } from '../../core/recording/recording-service';
 import type { ThumbnailFile } from '../../core/thumbnail/thumbnail-file';
 import type { Clock } from '../../platform/clock/types';
@@ -102,6 +102,8 @@ export class RecordingDetailModel {
   _spectrogramFile: ThumbnailFile | undefined;
   _isGenerating: boolean;
   _loading = true;
+  /** Why data.bin reads only in part or not at all (refused, damaged records); shown as is. */
+  _dataNotice: string | undefined;
   _t1: Float64Array | undefined;
   _t2: Float64Array | undefined;
   _x: Float64Array | undefined;
@@ -238,6 +240,9 @@ export class RecordingDetailModel {
         // A file without a single record has nothing to show or analyse.
         if (signals.t1.length === 0) return done();
         if (!this.isCurrent(run)) return;
+        if (signals.damagedRecords > 0) {
+          this._dataNotice = `data.bin is damaged: ${signals.damagedRecords} records read without the packets lost between them`;
+        }
         this._signals = signals;
         await writeAccelCache(fs, run.folder, signals);
         if (!this.isCurrent(run)) return;
@@ -245,6 +250,7 @@ export class RecordingDetailModel {
       }
     } catch (e) {
       debugLine(`Curves of ${run.folder} not loaded: ${errorText(e)}`);
+      if (e instanceof DataFileError && this.isCurrent(run)) this._dataNotice = e.message;
       return done();
     }
     this.redraw();
@@ -397,6 +403,7 @@ export class RecordingDetailModel {
     this._stimTimes = undefined;
     this._spo2 = this._badMask = this._peakTimes = this._markerStats = undefined;
     this._signals = undefined;
+    this._dataNotice = undefined;
     this.token++;
     this.redraw();
     void this._loadData();

@@ -101,6 +101,11 @@ export function RecordingDetailScreen({
             />
           )}
           <div className="detail-size">{model._recording.sizeFormatted}</div>
+          {model._dataNotice !== undefined && (
+            <div className="detail-notice" role="alert" data-testid="detail-data-notice">
+              {model._dataNotice}
+            </div>
+          )}
           <div key={`${folder}-spectrogram`} className="detail-strip">
             <SpectrogramStrip
               file={model._spectrogramFile}
