@@ -14,6 +14,7 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApneaDetectorSettings } from '../src/core/detection/apnea-detector-settings';
 import { buildApneaMrkContent } from '../src/core/detection/marker-files';
+import { TREND_FIGURES } from '../src/core/report/trends';
 import { synthRecording } from '../tools/sonvia/synth';
 import { launchBrowser, startApp } from './browser';
 
@@ -168,7 +169,7 @@ describe('the night report on screen', () => {
     await list().getByRole('menuitem', { name: 'Trends' }).click();
     const trends = page.getByTestId('trends-page');
     await trends.getByText('3 nights').waitFor({ timeout: 60000 });
-    await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(6);
+    await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(TREND_FIGURES.length);
     await trends.locator('.uplot canvas').first().waitFor();
     await page.screenshot({ path: join(SHOTS, 'report-trends.png'), fullPage: true });
 
