@@ -1,7 +1,8 @@
 /**
  * Damaged files, floods and a misbehaving server: time and memory of reading damaged
  * data files, the dev-server bridge's memory while a peer floods a page that reads nothing,
- * and the samples a real-time recording keeps while its server floods it with TIME lines.
+ * the samples a real-time recording keeps while its server floods it with TIME lines, and
+ * the time of a thumbnail of very many markers.
  */
 import { createServer } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
@@ -11,12 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { buildApneaMrkContent } from '../src/core/detection/marker-files';
 import { KovoTcpClient } from '../src/core/kovo/kovo-tcp-client';
 import { RemoteControlHandler } from '../src/core/kovo/remote-control';
 import { AppLogger } from '../src/core/log/app-logger';
 import { setDebugSink } from '../src/core/log/debug';
 import { RECORD_LENGTH } from '../src/core/recording/data-record';
 import { extractSignals, type RecordingSignals } from '../src/core/recording/recording-reader';
+import { markerImagePixels } from '../src/core/thumbnail/marker-image';
 import { RealClock } from '../src/platform/clock/real';
 import type { TimerHandle } from '../src/platform/clock/types';
 import { NodeFileSystem } from '../src/platform/fs/node';
@@ -254,3 +257,20 @@ for (const [name, data, oldOffset] of cases) {
   });
   console.log(`  peak memory of a process that reads it: ${mb(await peakRss(data))}`);
 }
+
+// ---- a thumbnail of many markers ----------------------------------------------------------
+
+const everyNight = buildApneaMrkContent(
+  Array.from({ length: 50_000 }, (_, i) => ({ start: i * 0.5, end: 28_800 })),
+);
+await bench(
+  'thumbnail pixels, 50,000 markers over the whole night in each band',
+  () =>
+    markerImagePixels({
+      durationSeconds: 28_800,
+      apneaText: everyNight,
+      stimText: everyNight,
+      busterText: everyNight,
+    }),
+  { runs: 5, warmup: 1 },
+);

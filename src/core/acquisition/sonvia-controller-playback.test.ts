@@ -7,7 +7,9 @@ import { InlineWorkers } from '../../platform/workers/inline';
 import { encodePacket } from '../../sim/packet-encoder';
 import { SyntheticNight } from '../../sim/synthetic-night';
 import { setDebugSink } from '../log/debug';
+import { FILL_BUDGET } from '../recording/counter-gaps';
 import { FORMAT_VERSION, HEADER_LENGTH } from '../recording/file-header';
+import { DataFileError } from '../recording/recording-reader';
 import { RECORD_LENGTH } from '../recording/data-record';
 import type { DataBuffer } from './data-buffer';
 import { SonviaController } from './sonvia-controller';
@@ -144,6 +146,27 @@ describe('playback', () => {
     expect(c.playbackFolder).toBe('/docs/recordings/none');
     expect(c.statusMessage).toBe('Playing back file...');
     void fs;
+  });
+
+  it('refuses a data file of an unknown version, naming it in the status', async () => {
+    const { fs, controller: c } = rig();
+    const folder = await writeRecording(fs, [1, 2, 3]);
+    const data = await fs.readFile(`${folder}/data.bin`);
+    data[2] = 99;
+    await fs.writeFile(`${folder}/data.bin`, data);
+    await expect(c.startPlayback(folder)).rejects.toThrow(DataFileError);
+    expect(c.isPlayingBack).toBe(false);
+    expect(c.statusMessage).toBe('data.bin has format version 99; this app reads version 1');
+  });
+
+  it('replays a file whose every counter repeats in a time proportional to its records', async () => {
+    const { fs, controller: c } = rig();
+    // each repeated counter reads as a jump of 255 lost packets
+    const folder = await writeRecording(fs, new Array<number>(400).fill(7));
+    await c.startPlayback(folder);
+    expect(c.playbackRecords).toHaveLength(400);
+    expect(c.playbackTotalSeconds).toBeLessThanOrEqual(0.08 * (2 * 400 + FILL_BUDGET));
+    c.stopPlayback();
   });
 
   it('does nothing while connected, and a second playback starts its tables afresh', async () => {

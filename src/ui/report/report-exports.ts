@@ -3,7 +3,8 @@
  * the platform's share sheet. Resolves to the message the screen shows.
  */
 import type { NightReport } from '../../core/report/night-report';
-import { eventsCsv, trendsCsv } from '../../core/report/report-csv';
+import type { EfficacyGroup } from '../../core/report/efficacy';
+import { efficacyCsv, eventsCsv, trendsCsv } from '../../core/report/report-csv';
 import { nightReportPdf, type PdfFonts } from '../../core/report/report-pdf';
 import type { TrendRow } from '../../core/report/trends';
 import { joinPath } from '../../core/recording/recording-paths';
@@ -50,4 +51,11 @@ export async function shareNightPdf(ports: ExportPorts, r: NightReport): Promise
 
 export function shareTrendsCsv(ports: ExportPorts, rows: readonly TrendRow[]): Promise<string> {
   return shareBytes(ports, 'sonvia-trends.csv', trendsCsv(rows), 'Sonvia trends');
+}
+
+export function shareEfficacyCsv(
+  ports: ExportPorts,
+  groups: readonly EfficacyGroup[],
+): Promise<string> {
+  return shareBytes(ports, 'sonvia-efficacy.csv', efficacyCsv(groups), 'Sonvia efficacy');
 }

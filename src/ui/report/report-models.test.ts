@@ -118,6 +118,12 @@ describe('TrendsModel and ListReportsModel', () => {
       ]),
     );
     expect(series[0].x).toHaveLength(4);
+    // The efficacy view groups the same nights by therapy (none here had the positional mode).
+    const groups = trends.efficacy;
+    expect(groups.reduce((n, g) => n + g.nights, 0)).toBe(4);
+    expect(
+      groups.filter((g) => g.therapy.positionalMode === 'on').every((g) => g.nights === 0),
+    ).toBe(true);
     expect(series[0].y.every((v) => v !== null && v > 0)).toBe(true);
     trends.open(0);
     expect(opened).toEqual([folders[0]]);

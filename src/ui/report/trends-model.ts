@@ -1,7 +1,8 @@
 /**
  * The Trends page: one small chart per figure of `TREND_FIGURES` across the nights of the
  * chosen range (7, 30, 90 days or all, counted back from now); a tap on a point opens
- * that night. Reports come from report.json or are made one at a time, with progress.
+ * that night; below them the efficacy view (the nights of the range grouped by therapy).
+ * Reports come from report.json or are made one at a time, with progress.
  */
 import type { Clock } from '../../platform/clock/types';
 import { cachedNightReport, loadNightReport } from '../../core/report/night-report-loader';
@@ -16,7 +17,8 @@ import {
 } from '../../core/report/trends';
 import { debugLine } from '../../core/log/debug';
 import { PageModel } from '../settings/page-model';
-import { shareTrendsCsv } from './report-exports';
+import { efficacyGroups, type EfficacyGroup } from '../../core/report/efficacy';
+import { shareEfficacyCsv, shareTrendsCsv } from './report-exports';
 import type { SummaryPorts } from './night-summary-model';
 
 export interface TrendsPorts extends SummaryPorts {
@@ -100,6 +102,16 @@ export class TrendsModel extends PageModel {
   open(index: number): void {
     const row = this.visibleRows[index];
     if (row) this.openNight(row.path);
+  }
+
+  /** The efficacy view over the nights of the range. */
+  get efficacy(): EfficacyGroup[] {
+    return efficacyGroups(this.visibleRows);
+  }
+
+  async shareEfficacyCsv(): Promise<void> {
+    this.message = await shareEfficacyCsv(this.ports, this.efficacy);
+    if (this.shown) this.changed();
   }
 
   async shareCsv(): Promise<void> {

@@ -1,6 +1,10 @@
-/** The Trends page: the range buttons, one small chart per figure, and the CSV export. */
+/**
+ * The Trends page: the range buttons, one small chart per figure, the efficacy view and
+ * the CSV exports.
+ */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackIcon } from '../svg-icon';
+import { EfficacyTable } from './efficacy-table';
 import { TrendChart } from './trend-chart';
 import { TrendsModel, type TrendsPorts } from './trends-model';
 import './report.css';
@@ -56,11 +60,14 @@ export function TrendsPage({
               (model.message ? ` · ${model.message}` : '')}
         </div>
         {model.loadingText === undefined && (
-          <div className="trends__grid">
-            {series.map((s) => (
-              <TrendChart key={s.figure.key} series={s} onPick={(i) => model.open(i)} />
-            ))}
-          </div>
+          <>
+            <div className="trends__grid">
+              {series.map((s) => (
+                <TrendChart key={s.figure.key} series={s} onPick={(i) => model.open(i)} />
+              ))}
+            </div>
+            <EfficacyTable groups={model.efficacy} onShare={() => void model.shareEfficacyCsv()} />
+          </>
         )}
       </div>
     </div>
