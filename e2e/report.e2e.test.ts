@@ -1,7 +1,8 @@
 /**
- * The night report in Chromium: three simulated nights stored as the app stores them; the
- * recordings list shows each night's event index and ODI4, the detail screen opens with the
- * night summary card (a night without events too), the card's CSV and PDF come out as
+ * The night report in Chromium: a night recorded in the browser on the simulated sensor and
+ * three simulated nights stored as the app stores them; the recordings list shows each
+ * night's event index and ODI4, the detail screen opens with the night summary card (nights
+ * without events too), the card's CSV and PDF come out as
  * downloads that open in ordinary tools, and the Trends page charts the nights and opens
  * one from its point. Screenshots go to $E2E_SHOTS (default /tmp/sonvia-e2e).
  */
@@ -104,28 +105,45 @@ const detail = () => page.getByTestId('recording-detail');
 const summary = () => detail().getByTestId('night-summary');
 
 describe('the night report on screen', () => {
-  it('makes the reports on the Trends page; back on the list each card shows its figures', async () => {
+  it('records a short night in the browser; stopping opens the list', async () => {
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
-    await writeNights(page);
-    await page.getByRole('button', { name: 'Recordings' }).click();
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByTestId('recording-frame').waitFor();
+    await page.waitForTimeout(15000);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }).click();
     await list().getByRole('heading', { name: 'Recordings' }).waitFor();
-    await list().getByTestId('recording-card').nth(2).waitFor();
+    await list().getByTestId('recording-card').first().waitFor();
+  });
+
+  it('makes the reports on the Trends page; back on the list each card shows its figures', async () => {
+    await writeNights(page);
+    await list().getByRole('button', { name: 'Reload' }).click();
+    await list().getByTestId('recording-card').nth(3).waitFor();
     await expect(list().getByTestId('card-figures').count()).resolves.toBe(0);
     await list().getByRole('button', { name: 'More' }).click();
     await list().getByRole('menuitem', { name: 'Trends' }).click();
     const trends = page.getByTestId('trends-page');
-    await trends.getByText('3 nights').waitFor({ timeout: 90000 });
+    await trends.getByText('4 nights').waitFor({ timeout: 90000 });
     await trends.getByRole('button', { name: 'Back' }).click();
     const figures = list().getByTestId('card-figures');
-    await expect.poll(() => figures.count(), { timeout: 10000 }).toBe(3);
-    await expect(figures.first().textContent()).resolves.toMatch(
+    await expect.poll(() => figures.count(), { timeout: 10000 }).toBe(4);
+    await expect(figures.nth(1).textContent()).resolves.toMatch(
       /^Event index \(airflow\) \d+\.\d \/h · ODI4 \d+\.\d \/h$/,
     );
     await page.screenshot({ path: join(SHOTS, 'report-list.png') });
   });
 
-  it('opens a night without events with its summary card', async () => {
+  it('opens the night recorded in the browser with its summary card', async () => {
     await list().getByTestId('recording-card').first().click();
+    await summary().getByText('Event index (airflow)').waitFor({ timeout: 60000 });
+    await expect(summary().textContent()).resolves.toContain('(0 events)');
+    await summary().locator('svg path').first().waitFor();
+    await page.screenshot({ path: join(SHOTS, 'report-card-recorded.png') });
+  });
+
+  it('opens a night without events with its summary card', async () => {
+    await detail().getByRole('button', { name: 'Prev', exact: true }).click();
     await summary().getByText('Event index (airflow)').waitFor({ timeout: 60000 });
     await expect(summary().textContent()).resolves.toContain('0.0 /h (0 events)');
     await summary().locator('svg path').first().waitFor();
@@ -168,7 +186,7 @@ describe('the night report on screen', () => {
     await list().getByRole('button', { name: 'More' }).click();
     await list().getByRole('menuitem', { name: 'Trends' }).click();
     const trends = page.getByTestId('trends-page');
-    await trends.getByText('3 nights').waitFor({ timeout: 60000 });
+    await trends.getByText('4 nights').waitFor({ timeout: 60000 });
     await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(TREND_FIGURES.length);
     await trends.locator('.uplot canvas').first().waitFor();
     // The efficacy view: the three nights in their therapy groups, each with its note.
@@ -183,7 +201,7 @@ describe('the night report on screen', () => {
     await page.screenshot({ path: join(SHOTS, 'report-trends.png'), fullPage: true });
 
     await trends.getByRole('button', { name: '7 days' }).click();
-    await trends.getByText('3 nights').waitFor();
+    await trends.getByText('4 nights').waitFor();
     // The first chart's rightmost point is the newest night.
     const over = trends.locator('.uplot .u-over').first();
     const box = (await over.boundingBox())!;

@@ -13,4 +13,5 @@ export const jobLoaders: Record<string, () => Promise<{ run: JobFn<never, unknow
   'night-report': () => import('./night-report.job'),
   'ppg-analysis': () => import('./ppg-analysis.job'),
   'template-match': () => import('./template-match.job'),
+  'template-match-plan': () => import('./template-match-plan.job'),
 };

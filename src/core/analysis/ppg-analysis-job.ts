@@ -29,7 +29,7 @@ export function analyseChannels(
   if (parallelism <= 1) return PpgProcessor.process([red, ir]);
   workers.prestart?.(parallelism);
   const pool = new TemplateMatchPool(workers, parallelism);
-  return PpgProcessor.processWith([red, ir], (signal) => pool.match(signal));
+  return PpgProcessor.processWith([red, ir], (ask) => pool.answer(ask));
 }
 
 /** The job's body: the analysis as plain arrays (moved, not copied, back to the caller). */

@@ -96,29 +96,29 @@ export class PpgProcessor implements PpgAnalysisFields {
   static process(channels: readonly [ArrayLike<number>, ArrayLike<number>]): PpgProcessor {
     const steps = PpgProcessor._pipeline(channels);
     let step = steps.next();
-    while (!step.done) step = steps.next(step.value.map((s) => multiScaleNcc(s, s.length)));
+    while (!step.done) step = steps.next(step.value.map(answerHere));
     return step.value;
   }
 
   /**
-   * `process` with each template match handed to `match` (which may run it elsewhere, on
-   * several threads): the result is the same, bit for bit, when `match` gives what
-   * `multiScaleNcc` gives. The two channels' matches are asked for together.
+   * `process` with each template match (and the front end before the first ones) handed to
+   * `answer`, which may run it elsewhere, on several threads: the result is the same, bit
+   * for bit, when `answer` gives what `answerHere` gives. Both channels are asked together.
    */
   static async processWith(
     channels: readonly [ArrayLike<number>, ArrayLike<number>],
-    match: (signal: Float64Array) => Promise<Float64Array>,
+    answer: (ask: MatchAsk) => Promise<MatchAnswer>,
   ): Promise<PpgProcessor> {
     const steps = PpgProcessor._pipeline(channels);
     let step = steps.next();
-    while (!step.done) step = steps.next(await Promise.all(step.value.map(match)));
+    while (!step.done) step = steps.next(await Promise.all(step.value.map(answer)));
     return step.value;
   }
 
-  /** The analysis as steps: it yields the signals to template-match and takes their matches. */
+  /** The analysis as steps: it yields what to template-match and takes the answers. */
   private static *_pipeline(
     channels: readonly [ArrayLike<number>, ArrayLike<number>],
-  ): Generator<Float64Array[], PpgProcessor, Float64Array[]> {
+  ): Generator<MatchAsk[], PpgProcessor, MatchAnswer[]> {
     if (channels.length !== 2) throw new Error('PPG analysis needs the red and infrared channels');
     const [red, ir] = channels;
     const n = red.length;
@@ -126,18 +126,23 @@ export class PpgProcessor implements PpgAnalysisFields {
       throw new Error(`PPG channels differ in length: red ${n}, infrared ${ir.length}`);
     }
     const P = PpgProcessor;
-    const dcRed = P._smooth(P._maxFilt(red));
-    const dcIr = P._smooth(P._maxFilt(ir));
-    const hpRed = P._filtFilt(dcRed);
-    const hpIr = P._filtFilt(dcIr);
-
-    const [sum, hpIrMatch] = yield [hpRed, hpIr];
+    const [frontRed, frontIr] = yield [
+      { signal: red, frontEnd: true },
+      { signal: ir, frontEnd: true },
+    ];
+    const dcRed = frontRed.dc!;
+    const dcIr = frontIr.dc!;
+    const sum = frontRed.match;
+    const hpIrMatch = frontIr.match;
     for (let i = 0; i < n; i++) sum[i] += hpIrMatch[i];
     const first = P._findPeaksWithCleanup(sum, looseMatch);
 
     const acIr = P._subtractPeakEnvelope(dcIr, first);
     const acRed = P._subtractPeakEnvelope(dcRed, first);
-    const [matchRed, matchIr] = yield [acRed, acIr];
+    const [{ match: matchRed }, { match: matchIr }] = yield [
+      { signal: acRed, frontEnd: false },
+      { signal: acIr, frontEnd: false },
+    ];
     const matchCurve = new Float64Array(n);
     for (let i = 0; i < n; i++) matchCurve[i] = Math.min(matchRed[i], matchIr[i]);
 
@@ -394,4 +399,32 @@ function sizeChange(a: Float64Array, b: Float64Array): number {
   const ra = rangeOf(a, 0, a.length);
   const rb = rangeOf(b, 0, b.length);
   return Math.abs(ra - rb) / (ra + rb);
+}
+
+/**
+ * One template match the analysis asks for. With `frontEnd` the signal is a raw channel:
+ * its DC level (`frontEnd` below) is found first and the high-passed level is matched.
+ */
+export interface MatchAsk {
+  signal: ArrayLike<number>;
+  frontEnd: boolean;
+}
+
+/** The match asked for and, after a front end, the channel's DC level. */
+export interface MatchAnswer {
+  match: Float64Array;
+  dc?: Float64Array;
+}
+
+/** A channel's front end: DC level (maximum filter, then smoothing) and its high-pass. */
+export function frontEnd(channel: ArrayLike<number>): { dc: Float64Array; hp: Float64Array } {
+  const dc = _smooth(_maxFilt(channel));
+  return { dc, hp: _filtFilt(dc) };
+}
+
+/** The answer to `ask` on this thread. */
+export function answerHere(ask: MatchAsk): MatchAnswer {
+  if (!ask.frontEnd) return { match: multiScaleNcc(ask.signal, ask.signal.length) };
+  const { dc, hp } = frontEnd(ask.signal);
+  return { dc, match: multiScaleNcc(hp, hp.length) };
 }

@@ -1,26 +1,51 @@
 /**
- * The template match on a pool of workers: each signal's plan is made on this thread, its
- * outputs are cut into chunks of `templateMatchChunkLength` that run as `template-match`
- * jobs, at most `size` at a time across every signal asked for, and the chunks' outputs
- * are put back in place. The result equals `multiScaleNcc`'s, bit for bit.
+ * The template match on a pool of workers. Each match asked for is planned by a
+ * `template-match-plan` job (after the channel's front end when asked), its outputs are cut
+ * into chunks of `templateMatchChunkLength` that run as `template-match` jobs, and the
+ * chunks' outputs are put back in place; at most `size` jobs run at a time across every
+ * match asked for. The result equals `answerHere`'s, bit for bit.
  */
 import type { Workers } from '../../platform/workers/types';
-import {
-  chunkOfPlan,
-  planTemplateMatch,
-  type TemplateMatchChunk,
-  type TemplateMatchPlan,
-} from './template-match';
+import { frontEnd, type MatchAnswer, type MatchAsk } from './ppg-processor';
+import { chunkOfPlan, planTemplateMatch, type TemplateMatchPlan } from './template-match';
 
 export const templateMatchJob = 'template-match';
+export const templateMatchPlanJob = 'template-match-plan';
 
 /** Outputs per chunk: about 22 minutes at 50 Hz, some 50 ms of work. */
 export const templateMatchChunkLength = 1 << 16;
 
-/** Runs template matches on `workers`, `size` chunks at a time. */
+export interface TemplateMatchPlanInput {
+  signal: Float64Array;
+  frontEnd: boolean;
+  /** A finished plan on shared memory whose arrays the new plan may take over. */
+  reuse?: TemplateMatchPlan;
+}
+
+export interface TemplateMatchPlanOutput {
+  plan: TemplateMatchPlan;
+  /** The channel's DC level, after a front end. */
+  dc?: Float64Array;
+}
+
+/** The plan job's body. */
+export function runTemplateMatchPlan(input: TemplateMatchPlanInput): TemplateMatchPlanOutput {
+  if (!input.frontEnd) {
+    return { plan: planTemplateMatch(input.signal, input.signal.length, input.reuse) };
+  }
+  const { dc, hp } = frontEnd(input.signal);
+  return { dc, plan: planTemplateMatch(hp, hp.length, input.reuse) };
+}
+
+const movable = (buffers: ArrayBufferLike[]): ArrayBuffer[] =>
+  buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+
+/** Runs template matches on `workers`, `size` jobs at a time. */
 export class TemplateMatchPool {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Finished plans on shared memory, lent to the next plans (fewer fresh pages). */
+  private readonly spent: TemplateMatchPlan[] = [];
 
   constructor(
     private readonly workers: Workers,
@@ -28,38 +53,50 @@ export class TemplateMatchPool {
     private readonly chunkLength = templateMatchChunkLength,
   ) {}
 
-  /** Plans whose matches are done, lent to the next plans (fewer fresh pages to fault in). */
-  private readonly spent: TemplateMatchPlan[] = [];
-
-  /** The match of the whole signal. */
-  async match(signal: Float64Array): Promise<Float64Array> {
-    const n = signal.length;
-    const plan = planTemplateMatch(signal, n, this.spent.pop());
+  /** The answer to `ask`, as `answerHere` gives it. */
+  async answer(ask: MatchAsk): Promise<MatchAnswer> {
+    const n = ask.signal.length;
+    const { plan, dc } = await this.run<TemplateMatchPlanOutput>(() => {
+      // A copy that moves (or is shared with) the worker; the caller keeps its signal.
+      const signal = Float64Array.from(ask.signal);
+      const reuse = this.spent.pop();
+      return {
+        name: templateMatchPlanJob,
+        input: { signal, frontEnd: ask.frontEnd, reuse } satisfies TemplateMatchPlanInput,
+        transfer: movable([signal.buffer]),
+      };
+    });
     const out = new Float64Array(n);
     const parts: Promise<void>[] = [];
     for (let from = 0; from < n; from += this.chunkLength) {
       const to = Math.min(from + this.chunkLength, n);
-      parts.push(this.run(() => chunkOfPlan(plan, from, to)).then((v) => out.set(v, from)));
+      const done = this.run<Float64Array>(() => {
+        const chunk = chunkOfPlan(plan, from, to);
+        return {
+          name: templateMatchJob,
+          input: chunk,
+          // Copies move; shared memory is shared, never moved.
+          transfer: movable([chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer]),
+        };
+      });
+      parts.push(done.then((v) => out.set(v, from)));
     }
     await Promise.all(parts);
-    this.spent.push(plan);
-    return out;
+    if (!(plan.x.buffer instanceof ArrayBuffer)) this.spent.push(plan);
+    return { match: out, dc };
   }
 
-  /** Runs the chunk once a slot is free; it is copied out of its plan only then. */
-  private async run(cut: () => TemplateMatchChunk): Promise<Float64Array> {
+  /** Runs a job once a slot is free; its input is made only then. */
+  private async run<O>(
+    make: () => { name: string; input: unknown; transfer: ArrayBuffer[] },
+  ): Promise<O> {
     if (this.running < this.size) this.running++;
     else await new Promise<void>((go) => this.waiting.push(go));
     try {
-      const chunk = cut();
-      return await this.workers.run<TemplateMatchChunk, Float64Array>(templateMatchJob, chunk, {
-        // Copies move; shared memory is shared, never moved.
-        transfer: [chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer].filter(
-          (b): b is ArrayBuffer => b instanceof ArrayBuffer,
-        ),
-      });
+      const { name, input, transfer } = make();
+      return await this.workers.run<unknown, O>(name, input, { transfer });
     } finally {
-      // The slot passes straight to the next chunk waiting, if any.
+      // The slot passes straight to the next job waiting, if any.
       const next = this.waiting.shift();
       if (next) next();
       else this.running--;

@@ -1,8 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Workers } from '../../platform/workers/types';
 import { syntheticPpg } from './fixtures/synthetic-ppg';
-import { chunkOfPlan, matchChunk, multiScaleNcc, planTemplateMatch } from './template-match';
-import { TemplateMatchPool } from './template-match-pool';
+import { answerHere } from './ppg-processor';
+import {
+  chunkOfPlan,
+  matchChunk,
+  multiScaleNcc,
+  planTemplateMatch,
+  type TemplateMatchChunk,
+} from './template-match';
+import {
+  runTemplateMatchPlan,
+  TemplateMatchPool,
+  templateMatchPlanJob,
+  type TemplateMatchPlanInput,
+} from './template-match-pool';
 
 /** Equal bit for bit, NaN and the sign of zero included. */
 function sameBits(a: Float64Array, b: Float64Array): boolean {
@@ -64,31 +76,44 @@ describe('plan memory', () => {
 });
 
 describe('TemplateMatchPool', () => {
-  /** Runs chunks on this thread, counting how many are in flight at once. */
+  /** Runs the pool's jobs on this thread, counting how many are in flight at once. */
   function countingWorkers() {
     const seen = { most: 0, now: 0, jobs: 0 };
     const workers: Workers = {
-      run: async <I, O>(_name: string, input: I) => {
+      run: async <I, O>(name: string, input: I) => {
         seen.jobs++;
         seen.most = Math.max(seen.most, ++seen.now);
         await new Promise((r) => setTimeout(r, 1));
         seen.now--;
-        return matchChunk(input as Parameters<typeof matchChunk>[0]) as O;
+        const copy = structuredClone(input);
+        return (
+          name === templateMatchPlanJob
+            ? runTemplateMatchPlan(copy as TemplateMatchPlanInput)
+            : matchChunk(copy as TemplateMatchChunk)
+        ) as O;
       },
     };
     return { seen, workers };
   }
+  const ir = Float64Array.from(red, (v, i) => v * Math.sin(i / 50) - 3e4);
 
   it.each([1, 2, 3])(
-    'runs at most %i chunks at once over both channels and puts them back in place',
+    'runs at most %i jobs at once over both channels and gives what this thread gives',
     async (size) => {
       const { seen, workers } = countingWorkers();
       const pool = new TemplateMatchPool(workers, size, 777);
-      const ir = Float64Array.from(red, (v) => v * 1.3 + 5);
-      const [a, b] = await Promise.all([pool.match(red), pool.match(ir)]);
-      expect(sameBits(a, multiScaleNcc(red, red.length))).toBe(true);
-      expect(sameBits(b, multiScaleNcc(ir, ir.length))).toBe(true);
-      expect(seen.jobs).toBe(2 * Math.ceil(red.length / 777));
+      const asks = [
+        { signal: red, frontEnd: true },
+        { signal: ir, frontEnd: false },
+      ];
+      const answers = await Promise.all(asks.map((ask) => pool.answer(ask)));
+      asks.forEach((ask, i) => {
+        const here = answerHere(ask);
+        expect(sameBits(answers[i].match, here.match)).toBe(true);
+        expect(answers[i].dc === undefined).toBe(!ask.frontEnd);
+        if (here.dc) expect(sameBits(answers[i].dc!, here.dc)).toBe(true);
+      });
+      expect(seen.jobs).toBe(2 + 2 * Math.ceil(red.length / 777));
       expect(seen.most).toBe(size);
     },
   );
@@ -97,16 +122,18 @@ describe('TemplateMatchPool', () => {
     const { seen, workers } = countingWorkers();
     const pool = new TemplateMatchPool(workers, 2, 5000);
     // A signal with negative values (shifted) after one without, then a shorter one.
-    const other = Float64Array.from(red, (v, i) => v * Math.sin(i / 50) - 3e4);
-    await pool.match(red);
-    expect(sameBits(await pool.match(other), multiScaleNcc(other, other.length))).toBe(true);
-    const short = other.subarray(0, 7000);
-    expect(sameBits(await pool.match(short), multiScaleNcc(short, short.length))).toBe(true);
-    expect(seen.jobs).toBe(2 * Math.ceil(red.length / 5000) + 2);
+    const short = ir.subarray(0, 7000);
+    for (const signal of [red, ir, short]) {
+      const { match } = await pool.answer({ signal, frontEnd: false });
+      expect(sameBits(match, multiScaleNcc(signal, signal.length))).toBe(true);
+    }
+    expect(seen.jobs).toBe(3 + 2 * Math.ceil(red.length / 5000) + 2);
   });
 
-  it('fails when a chunk fails', async () => {
+  it('fails when a job fails', async () => {
     const workers: Workers = { run: () => Promise.reject(new Error('worker died')) };
-    await expect(new TemplateMatchPool(workers, 2).match(red)).rejects.toThrow('worker died');
+    await expect(
+      new TemplateMatchPool(workers, 2).answer({ signal: red, frontEnd: false }),
+    ).rejects.toThrow('worker died');
   });
 });

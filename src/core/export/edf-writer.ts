@@ -5,8 +5,8 @@
  *   out — bytes handed to a sink in order: the header (256 bytes plus 256 per signal),
  *         then each record (the signals' samples as little-endian two's complement, then
  *         the "EDF Annotations" signal of time-stamped annotation lists, TALs).
- * Records are gathered into chunks of about 64 KB; nothing else is held, so a night of any
- * length costs the same memory. Header texts are printable ASCII, space-padded and left
+ * Records are gathered into chunks of about 64 KB; beside one chunk only the annotations'
+ * TALs are held, never the samples of more than one record. Header texts are printable ASCII, space-padded and left
  * aligned in their fixed widths; a text that does not fit is an `EdfFieldError`.
  */
 import type { LocalTime } from '../recording/local-time';

@@ -4,8 +4,9 @@
  *         the sync and marker texts, the per-second SpO2 and pulse of the analysis if any;
  *   out — one data record per 2 s (25 packets: 50 thermistor, 100 PPG, 25 accelerometer,
  *         microphone and light samples, 2 analysis seconds), handed to a sink in chunks.
- * Only data.bin and one chunk are held; the last record is filled up by holding each
- * signal's last sample, the "Recording stop" annotation marking the true end.
+ * Only data.bin and the output not yet drained are held (see `pause`); the last record is
+ * filled up by holding each signal's last sample, the "Recording stop" annotation marking
+ * the true end.
  */
 import { decodeFileHeader, type FileHeader } from '../recording/file-header';
 import { RECORD_LENGTH, packetLight, packetMic, recordMic } from '../recording/data-record';
@@ -192,7 +193,7 @@ export interface NightEdfOptions {
   /** Hears the fraction of data.bin decoded. */
   onProgress?: (fraction: number) => void;
   /**
-   * Awaited after every stretch of a few megabytes of output, so that an output that
+   * Awaited after every stretch of about a megabyte of output, so that an output that
    * queues what it is handed can drain it (the file is then never held whole).
    */
   pause?: () => Promise<void>;
@@ -228,16 +229,16 @@ export async function writeNightEdf(
   const writer = new EdfWriter(spec, annotations, (b) => sink(b));
   sink = open(writer.fileBytes);
 
-  const records2s = new NightRecords(writer, view, analysis);
-  const walk = new PacketWalk(stored, count, (d, at, fraction) => records2s.put(d, at, fraction));
+  const builder = new NightRecords(writer, view, analysis);
+  const walk = new PacketWalk(stored, count, (d, at, fraction) => builder.put(d, at, fraction));
   while (!walk.done) {
     walk.walkTo(walk.next + RECORDS_PER_PAUSE);
     opts.onProgress?.(walk.next / count);
     await opts.pause?.();
   }
-  records2s.finish();
-  if (records2s.record !== records) {
-    throw new EdfFieldError(`decoded ${records2s.record} records where ${records} were counted`);
+  builder.finish();
+  if (builder.record !== records) {
+    throw new EdfFieldError(`decoded ${builder.record} records where ${records} were counted`);
   }
   writer.end();
   return {
