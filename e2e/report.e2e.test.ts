@@ -189,10 +189,10 @@ describe('the night report on screen', () => {
     await trends.getByText('4 nights').waitFor({ timeout: 60000 });
     await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(TREND_FIGURES.length);
     await trends.locator('.uplot canvas').first().waitFor();
-    // The efficacy view: the three nights in their therapy groups, each with its note.
+    // The efficacy view: the four nights in their therapy groups, each with its note.
     const efficacy = trends.getByTestId('efficacy-table');
     const nights = await efficacy.locator('tbody tr').first().locator('td').allTextContents();
-    expect(nights.reduce((n, t) => n + Number.parseInt(t, 10), 0)).toBe(3);
+    expect(nights.reduce((n, t) => n + Number.parseInt(t, 10), 0)).toBe(4);
     expect(nights.every((t) => t.endsWith('not enough nights'))).toBe(true);
     await efficacy.scrollIntoViewIfNeeded();
     await trends.getByRole('region', { name: 'Efficacy' }).screenshot({

@@ -21,7 +21,9 @@ import { MemoryPreferences } from '../platform/preferences/memory';
 import { MemoryTcpSockets } from '../platform/tcp/memory';
 import { InlineWorkers } from '../platform/workers/inline';
 import { SyntheticNight } from '../sim/synthetic-night';
+import { PositionSettings } from '../core/stimulation/position-settings';
 import { HomeModel } from './home-model';
+import { PREF_POSITION_SETTINGS } from './settings/settings-store';
 
 let oldSink: DebugSink | undefined;
 beforeEach(() => {
@@ -31,7 +33,7 @@ afterEach(() => {
   setDebugSink(oldSink);
 });
 
-function simulatedApp() {
+function simulatedApp(positional = false) {
   const clock = new VirtualClock();
   const night = new SyntheticNight({
     seed: 5,
@@ -39,6 +41,7 @@ function simulatedApp() {
     apneasPerHour: 30,
     quietStartSeconds: 60,
     linkDropsPerHour: 0,
+    positional,
   });
   const ble = new SimBleCentral({ clock, source: night });
   const fs = new MemoryFileSystem(() => clock.nowMs());
@@ -71,7 +74,7 @@ function simulatedApp() {
       foregroundService: new ForegroundService(keepAlive),
     },
   );
-  return { clock, night, ble, fs, controller, model, keepAlive };
+  return { clock, night, ble, fs, controller, preferences, model, keepAlive };
 }
 
 describe('a simulated night through the home screen', () => {
@@ -125,5 +128,42 @@ describe('a simulated night through the home screen', () => {
     // Eight minutes of packets at 12.5 per second, 48 bytes each, after the header.
     const dataSize = (await fs.stat(`${folder}/data.bin`)).size;
     expect(dataSize).toBeGreaterThan(0.95 * 8 * 60 * 12.5 * 48);
+  });
+
+  it('runs the positional mode in a recording, and a replay of it vibrates as the night did', async () => {
+    const { clock, night, fs, controller, preferences, model } = simulatedApp(true);
+    const settings = new PositionSettings({ enabled: true, startDelaySeconds: 0, holdSeconds: 5 });
+    await preferences.setText(PREF_POSITION_SETTINGS, settings.toJsonText());
+    const startup = model.firstFrameDrawn();
+    await clock.advanceAsync(15_000);
+    await startup;
+    expect(model._positional.settings.toJsonText()).toBe(settings.toJsonText());
+
+    await model.session.start();
+    const folder = controller.currentRecordingFolder!;
+    await clock.advanceAsync(50_000);
+    await model.session.stop();
+    // On the back from the start: vibrations from 5 s (plus smoothing) until the turn away.
+    const turned = night.truth.headTurns.filter((h) => h.cause === 'vibration');
+    expect(turned).toHaveLength(1);
+    const lines = (await fs.readText(`${folder}/stim_log.mrk`)).trim().split('\n').slice(3);
+    const live = lines.flatMap((l) => {
+      const m = /^([\d.]+)s-[\d.]+s, #ff00ff00, PV(\d+)$/.exec(l);
+      return m ? [[Number(m[1]), Number(m[2])]] : [];
+    });
+    expect(live.map(([, level]) => level)).toEqual([3, 4, 5]);
+    expect(live[0][0]).toBeGreaterThanOrEqual(5);
+    expect(lines[0]).toMatch(/, PE turned$/);
+
+    await controller.disconnectFromDevice();
+    await clock.advanceAsync(1000);
+    await model._onReplay(folder);
+    await clock.advanceAsync(50_000);
+    // The replayed night, read through the same path, gets the same vibrations at the same
+    // times (to the packet); they go to the motor, which replays leave to the controller.
+    const replayed = model._positional.log.map((r) => [r.time, r.level]);
+    expect(replayed.map(([, level]) => level)).toEqual([3, 4, 5]);
+    replayed.forEach(([t], i) => expect(Math.abs(t - live[i][0])).toBeLessThanOrEqual(0.09));
+    expect(model._positional.episodes.map((e) => e.outcome)).toEqual(['turned']);
   });
 });
