@@ -272,6 +272,40 @@ describe('reviewing recordings', () => {
     await page.screenshot({ path: join(SHOTS, 'recording-detail-charts-end.png') });
   });
 
+  it('lays the review out side by side on a desktop-wide window, bounded, with a round dot', async () => {
+    const box = async (id: string) => (await detail().getByTestId(id).boundingBox())!;
+    const phone = [await box('scatter-chart'), await box('signal-viewer')];
+    expect(phone[1].y).toBeGreaterThanOrEqual(phone[0].y + phone[0].height); // one column
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await expect.poll(async () => (await box('signal-viewer')).x).toBeGreaterThan(600);
+      const scatter = await box('scatter-chart');
+      const viewer = await box('signal-viewer');
+      expect(viewer.x).toBeGreaterThanOrEqual(scatter.x + scatter.width);
+      expect(viewer.y).toBeLessThan(scatter.y + scatter.height);
+      const polars = await Promise.all(
+        [1, 2].map(
+          async (m) =>
+            (await detail().getByTestId(`polar-chart-${m}`).locator('canvas').boundingBox())!,
+        ),
+      );
+      for (const p of polars) {
+        expect(p.width).toBeLessThanOrEqual(360);
+        expect(p.height).toBeCloseTo(p.width, 0);
+      }
+      expect(polars[1].x).toBeGreaterThan(polars[0].x + polars[0].width); // side by side
+      // The strip's picture is drawn at the strip's own scale, so its dot stays round.
+      const [drawn, shown] = await detail()
+        .getByTestId('signal-thumbnail')
+        .locator('canvas')
+        .evaluate((c: HTMLCanvasElement) => [c.width / c.height, c.clientWidth / c.clientHeight]);
+      expect(drawn).toBeCloseTo(shown, 1);
+      await page.screenshot({ path: join(SHOTS, 'recording-detail-wide.png') });
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
+  });
+
   it('steps to the newer recording with Next, which then is disabled', async () => {
     await detail().getByRole('button', { name: 'Next', exact: true }).click();
     await expect(detail().getByTestId('detail-counter').textContent()).resolves.toBe('2 / 2');

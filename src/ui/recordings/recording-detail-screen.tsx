@@ -139,12 +139,12 @@ function ReviewSections({ model, folder }: { model: RecordingDetailModel; folder
   const stats = model._markerStats ?? [];
   const { _x: x, _y: y, _z: z, _t1: t1, _t2: t2 } = model;
   return (
-    <>
-      <section key={`${folder}-scatter`} className="detail-section">
+    <div className="detail-review">
+      <section key={`${folder}-scatter`} className="detail-section detail-review__scatter">
         <ApneaScatterChart markers={markers} stats={stats} />
       </section>
       {x && (
-        <div className="detail-section detail-polars">
+        <div className="detail-section detail-polars detail-review__polars">
           {([1, 2] as const).map((mode) => (
             <section key={`${folder}-polar-${mode}`}>
               <ApneaPolarChart
@@ -160,7 +160,7 @@ function ReviewSections({ model, folder }: { model: RecordingDetailModel; folder
         </div>
       )}
       {t1 && t2 && model._spo2 && (
-        <section key={`${folder}-signal`} className="detail-section">
+        <section key={`${folder}-signal`} className="detail-section detail-review__signal">
           <ApneaSignalViewer
             markers={markers}
             stimTimes={model._stimTimes ?? []}
@@ -176,7 +176,7 @@ function ReviewSections({ model, folder }: { model: RecordingDetailModel; folder
           />
         </section>
       )}
-    </>
+    </div>
   );
 }
 

@@ -13,6 +13,7 @@ import {
   cssColor,
   pointColor,
   polarGeometry,
+  polarLabelPixels,
   polarLabels,
   polarPointRadius,
   polarPoints,
@@ -67,7 +68,7 @@ function paintPolar(
   ctx.stroke();
 
   ctx.fillStyle = LABEL;
-  ctx.font = `9px ${FONT}`;
+  ctx.font = `${polarLabelPixels(size)}px ${FONT}`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   for (const l of polarLabels(mode)) {

@@ -4,13 +4,14 @@
  * curves, the SpO2 curve with the event's desaturation as its title and, when the
  * recording has them, the accelerometer axes with an optional high-pass filter.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ThumbnailFile } from '../../core/thumbnail/thumbnail-file';
 import { SpectrogramStrip } from '../recordings/spectrogram-strip';
 import { thumbnailImages } from '../recordings/thumbnail-images';
 import type { LineChartLayout } from './line-chart';
 import { LineChartView } from './line-chart-view';
 import { ChevronIcon } from './review-icons';
+import { canvasContext, useCanvasBox } from './use-canvas-box';
 import { SignalViewerModel, type SignalView, type SignalViewerInput } from './signal-viewer-model';
 import './review.css';
 
@@ -94,10 +95,12 @@ function accelChart(v: SignalView, hpf: boolean): LineChartLayout | undefined {
   };
 }
 
-/** Shadow radius and blur, and the dot's radius, in picture pixels. */
+/** Shadow radius and blur, and the dot's radius, in picture pixels (of its height). */
 const SHADOW_RADIUS = 1;
 const SHADOW_SIGMA = 4;
 const DOT_RADIUS = 5;
+/** The strip's height on screen, CSS pixels. */
+const THUMBNAIL_HEIGHT = 40;
 
 /** The decoded thumbnail picture, or undefined while it loads (or when it cannot). */
 function useThumbnailPicture(file: ThumbnailFile | undefined): HTMLImageElement | undefined {
@@ -133,30 +136,30 @@ function ThumbnailWithDot({
   onTap: (fraction: number) => void;
 }) {
   const picture = useThumbnailPicture(file);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const { ref, canvas, box } = useCanvasBox();
+  // The picture is stretched to the strip, the dot drawn after at the strip's own scale:
+  // stretched with the picture it would be an ellipse on a wide screen.
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx || !picture) return;
-    const w = picture.naturalWidth;
-    const h = picture.naturalHeight;
-    canvas.width = w;
-    canvas.height = h;
-    ctx.drawImage(picture, 0, 0);
+    const ctx = canvasContext(canvas, box, THUMBNAIL_HEIGHT);
+    if (!ctx || !picture) return;
+    const w = box.width;
+    const h = THUMBNAIL_HEIGHT;
+    ctx.drawImage(picture, 0, 0, w, h);
+    const scale = h / picture.naturalHeight;
     const x = fraction * (w - 1);
     const y = h / 2;
     ctx.save();
-    ctx.filter = `blur(${SHADOW_SIGMA}px)`;
+    ctx.filter = `blur(${SHADOW_SIGMA * scale}px)`;
     ctx.fillStyle = 'rgba(0, 0, 0, 0.54)';
     ctx.beginPath();
-    ctx.arc(x, y, SHADOW_RADIUS, 0, 2 * Math.PI);
+    ctx.arc(x, y, SHADOW_RADIUS * scale, 0, 2 * Math.PI);
     ctx.fill();
     ctx.restore();
     ctx.fillStyle = '#F44336';
     ctx.beginPath();
-    ctx.arc(x, y, DOT_RADIUS, 0, 2 * Math.PI);
+    ctx.arc(x, y, DOT_RADIUS * scale, 0, 2 * Math.PI);
     ctx.fill();
-  }, [picture, fraction]);
+  }, [canvas, box, picture, fraction]);
 
   const tap = (e: React.MouseEvent<HTMLElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
@@ -165,7 +168,7 @@ function ThumbnailWithDot({
   return (
     <div className="signal-viewer__thumbnail" onClick={tap} data-testid="signal-thumbnail">
       {picture ? (
-        <canvas ref={canvasRef} className="signal-viewer__thumbnail-image" />
+        <canvas ref={ref} className="signal-viewer__thumbnail-image" />
       ) : (
         <SpectrogramStrip file={file} generating={false} label="" />
       )}

@@ -10,6 +10,7 @@ import {
   insideScatterRanges,
   pointColor,
   polarGeometry,
+  polarLabelPixels,
   polarLabels,
   polarPointRadius,
   polarPoints,
@@ -128,6 +129,15 @@ describe('polar chart', () => {
     [1, 0],
   ])('an event of %s s has radial factor %s', (duration, factor) => {
     expect(_radialFactor(duration)).toBeCloseTo(factor, 12);
+  });
+
+  it.each([
+    [180, 9], // half a phone's width
+    [264, 11], // half of the left column at 1280 px
+    [360, 13], // the largest polar chart
+    [620, 13],
+  ])('labels a polar chart %s px wide in %s px type', (size, pixels) => {
+    expect(polarLabelPixels(size)).toBe(pixels);
   });
 
   it('places a 3 s event at 0.4 R and a 35 s or longer one at 0.9 R', () => {

@@ -181,6 +181,11 @@ export const POLAR_RINGS = [0.25, 0.5, 0.75, 1];
 export const POLAR_SPOKE_DEGREES = Array.from({ length: 12 }, (_, i) => i * 30);
 export const POLAR_LABEL_OFFSET = 14;
 
+/** Label size: 9 px on a phone's half-width chart, growing with the chart up to 13 px. */
+export function polarLabelPixels(size: number): number {
+  return Math.min(13, Math.max(9, Math.round(size / 24)));
+}
+
 // ---- scatter chart --------------------------------------------------------------------
 
 export interface ScatterEvent {
