@@ -53,7 +53,9 @@ export default defineConfig({
       },
     }),
   ],
-  server: { host: '127.0.0.1', port: 5173 },
+  // One fixed address: the browser keeps the recordings per address, so a server that moved
+  // to the next free port would show an empty list. A taken port stops `npm start` instead.
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
   // The QR reader's wasm (about 1 MB) is loaded only on a scan.

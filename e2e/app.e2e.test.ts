@@ -92,6 +92,19 @@ describe('home screen on the simulated sensor', () => {
     await page.getByText(/^SNR: \d+$/).waitFor();
   });
 
+  it('draws an icon beside every entry of the side menu', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const entries = page.getByRole('navigation', { name: 'Menu' }).locator('.menu__entry');
+    await expect(entries.count()).resolves.toBe(6);
+    for (const entry of await entries.all()) {
+      await expect(entry.locator('svg').count()).resolves.toBe(1);
+      expect((await entry.locator('svg').boundingBox())?.width).toBe(22);
+    }
+    await page.screenshot({ path: join(SHOTS, 'menu.png') });
+    await page.locator('.menu-backdrop').click({ position: { x: 400, y: 400 } });
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+  });
+
   it('opens the status panel with the link and signal figures', async () => {
     await page.locator('.status-strip').click();
     await statusText()
@@ -100,6 +113,10 @@ describe('home screen on the simulated sensor', () => {
     const panel = page.getByTestId('status-panel');
     await panel.getByText(/^Bat: \d\.\d\dV {2}Temp: /).waitFor();
     await panel.getByText(/^Device: C4:5A:0B:7E:31:D2 {2}FW: v2$/).waitFor();
+    // The runs of blanks stay on screen (innerText is the text as drawn).
+    await expect(panel.locator('.status-panel__spo2').innerText()).resolves.toMatch(
+      /^SpO₂: \d+\.\d% {3}TΔ: /,
+    );
     await page.waitForTimeout(300); // the opening animation
     await page.screenshot({ path: join(SHOTS, 'status-panel.png') });
     await page.locator('.status-strip').click();
@@ -107,6 +124,17 @@ describe('home screen on the simulated sensor', () => {
   });
 
   it('records: start, the Kovo warning, the frame, then stop after confirmation', async () => {
+    // The sensor lies still: "Body movement" must not show at any moment, not even in the
+    // detector's cooldown after the start.
+    await page.evaluate(() => {
+      const w = window as { movementShown?: boolean };
+      w.movementShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.body-movement')) w.movementShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const movementShown = () =>
+      page.evaluate(() => (window as { movementShown?: boolean }).movementShown);
     await page.getByRole('button', { name: 'Start recording' }).click();
     await page
       .getByRole('status')
@@ -116,6 +144,10 @@ describe('home screen on the simulated sensor', () => {
     await page.getByRole('button', { name: 'STIM' }).waitFor();
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(SHOTS, 'recording.png') });
+    // Cluster buster is off by default: the count without the "/6" of its rule.
+    await expect(page.locator('.event-counter').textContent()).resolves.toBe(
+      '0 event(s) in the last 300 seconds',
+    );
 
     await page.getByRole('button', { name: 'Stop recording' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -127,6 +159,7 @@ describe('home screen on the simulated sensor', () => {
     await page.getByRole('heading', { name: 'Recordings' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await expect(movementShown()).resolves.toBe(false);
 
     const folders = Object.values(await recordingFiles(page));
     expect(folders).toHaveLength(1);

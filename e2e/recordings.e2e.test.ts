@@ -334,19 +334,68 @@ describe('reviewing recordings', () => {
     for (const target of [b, a, b, a, b, b]) await target.click();
   });
 
-  it('replays the night from the list of the files button: both pages close, playback starts', async () => {
-    // A replay runs only while no sensor is connected.
-    await page.getByRole('button', { name: 'Disconnect' }).click();
-    await page.getByRole('button', { name: 'Scan' }).waitFor();
+  /** Replay on the detail screen with the sensor connected: asked, both screens still open. */
+  async function replayAnswering(answer: 'Cancel' | 'Replay'): Promise<void> {
+    await detail().getByRole('button', { name: 'Replay' }).click();
+    const question = page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'Disconnect the sensor and replay?' });
+    await question.waitFor();
+    await expect(detail().isVisible()).resolves.toBe(true);
+    await expect(list().count()).resolves.toBe(1);
+    await question.getByRole('button', { name: answer }).click();
+    await question.waitFor({ state: 'detached' });
+  }
+
+  async function stopReplay(): Promise<void> {
+    await page.getByRole('button', { name: 'Stop playback' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }).click();
+    await page.getByTestId('playback-bar').waitFor({ state: 'detached' });
+  }
+
+  it('replays the night from the list of the files button: asked first, then both pages close and playback starts', async () => {
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor();
     await page.getByRole('button', { name: 'Recordings' }).click();
     await card().first().waitFor();
     await card().first().click();
     await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
-    await detail().getByRole('button', { name: 'Replay' }).click();
+    await replayAnswering('Cancel');
+    await expect(detail().isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor();
+
+    await replayAnswering('Replay');
     await detail().waitFor({ state: 'detached' });
     await list().waitFor({ state: 'detached' });
     await page.getByTestId('playback-bar').waitFor();
+    await page.getByRole('button', { name: 'Scan' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'recording-replay.png') });
+    await stopReplay();
+  });
+
+  it('replays from the list that opens after a stop, asking first as well', async () => {
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByTestId('recording-frame').waitFor();
+    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }).click();
+    await list().waitFor();
+    const analysingShown = await noteAnalysingDialog(page);
+    await card().first().click();
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    // The first opening analyses the night: its busy dialog comes and goes first.
+    await expect.poll(analysingShown).toBe(true);
+    await page
+      .getByRole('alertdialog')
+      .getByText('Analyzing signals')
+      .waitFor({ state: 'detached', timeout: 30000 });
+    await replayAnswering('Replay');
+    await detail().waitFor({ state: 'detached' });
+    await list().waitFor({ state: 'detached' });
+    await page.getByTestId('playback-bar').waitFor();
+    await page.getByRole('button', { name: 'Scan' }).waitFor();
+    await stopReplay();
   });
 
   it('logged no error on the console', () => {

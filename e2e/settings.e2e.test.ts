@@ -249,6 +249,12 @@ describe('App Settings and Device Settings', () => {
 
   it('keeps the PPG window and the "No analysis" switch', async () => {
     await openMenuEntry('App Settings');
+    // The dialog dims the home screen as every dialog does, rather than hiding it.
+    const layers = await app().evaluate((dialog) => {
+      const backdrop = dialog.closest('.dialog-backdrop')!;
+      return [backdrop.parentElement!, backdrop].map((e) => getComputedStyle(e).backgroundColor);
+    });
+    expect(layers).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.6)']);
     await expect(page.getByTestId('filter-ppg-value').textContent()).resolves.toBe('window: 4');
     await nudge(page.locator('#filter-ppg'), 1);
     await expect(page.getByTestId('filter-ppg-value').textContent()).resolves.toBe('window: 5');

@@ -90,7 +90,7 @@ function ThermistorOverlay({ model }: { model: HomeModel }) {
 function AccelerometerOverlay({ model }: { model: HomeModel }) {
   return (
     <div className="chart-overlay chart-overlay--left">
-      {model._detector.vetoed && <div className="body-movement">Body movement</div>}
+      {model.showsBodyMovement && <div className="body-movement">Body movement</div>}
       <div className="head-pictures">
         <img
           src="assets/images/head_side.png"

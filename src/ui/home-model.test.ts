@@ -181,7 +181,7 @@ describe('start of a home screen', () => {
     expect(model._detector.settings.Threshold).toBe(1234);
     expect(model._stimSettings.clusterBuster.numStimulations).toBe(3);
     expect(model._dataCollectionOnly).toBe(true);
-    expect(model.eventCounterText).toBe('0/3 event(s) in the last 300 seconds');
+    expect(model.eventCounterText).toBe('0 event(s) in the last 300 seconds');
     expect(t.keepAlive.running).toBe(true); // started when the sensor connected
     expect(t.keepAlive.notice).toEqual({ title: 'App is active', text: 'Running' });
   });
@@ -416,6 +416,38 @@ describe('controls', () => {
     expect(model.recordingFrame).toBeUndefined();
   });
 
+  it.each([
+    { enabled: false, text: '2 event(s) in the last 600 seconds' },
+    { enabled: true, text: '2/4 event(s) in the last 600 seconds' },
+  ])('counts the events whatever cluster buster: on $enabled', ({ enabled, text }) => {
+    const t = setup();
+    const model = t.make();
+    Object.assign(model._stimSettings.clusterBuster, {
+      enabled,
+      numStimulations: 4,
+      monitoringWindowSeconds: 600,
+    });
+    const detector = model._detector;
+    detector.stimSettings = model._stimSettings;
+    detector.apneaIntervals.push({ start: 10, end: 30 }, { start: 100, end: 130 });
+    detector._updateClusterActive(200);
+    expect(model.eventCounterText).toBe(text);
+  });
+
+  it('says "Body movement" for a movement of a recording, not for its start-up cooldown', async () => {
+    const t = setup();
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    expect(model._detector.vetoed).toBe(true); // the first 5 s after a start
+    expect(model.showsBodyMovement).toBe(false);
+    model._detector.moving = true; // as a movement veto leaves it
+    expect(model.showsBodyMovement).toBe(true);
+    await t.controller.stopRecording();
+    expect(model.showsBodyMovement).toBe(false); // the idle screen after a stop
+  });
+
   it('answers whether the server link is up', () => {
     const t = setup();
     const model = t.make();
@@ -513,11 +545,14 @@ describe('manual recording', () => {
     await started;
     const folder = t.controller.currentRecordingFolder!;
     await t.controller.stopRecording();
-    await model.pressSensorButton(); // a replay needs the sensor link down
+    expect(model.replayHook.sensorConnected()).toBe(true);
 
-    const replay = model._onReplay(folder);
+    // The list has asked already: the replay takes the sensor link down itself.
+    const replay = model.replayHook.replay(folder);
     await t.clock.advanceAsync(1000);
     await replay;
+    expect(t.controller.isConnected).toBe(false);
+    expect(model.replayHook.sensorConnected()).toBe(false);
     expect(t.controller.isPlayingBack).toBe(true);
     expect(model._detector.source).toBe(t.controller);
     expect(model.recButton.kind).toBe('stopPlayback');
@@ -535,13 +570,17 @@ describe('manual recording', () => {
   it('tells why a replay cannot start, and logs one that fails', async () => {
     const t = setup();
     const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    await model.replayHook.replay('/documents/recordings/none');
+    expect(model.messageBar?.text).toBe('Stop the recording before a replay');
+    expect(t.controller.isRecording).toBe(true);
     expect(t.controller.isConnected).toBe(true);
-    await model._onReplay('/documents/recordings/none');
-    expect(model.messageBar?.text).toBe('Disconnect the sensor to replay a recording');
-    expect(t.controller.isPlayingBack).toBe(false);
+    await t.controller.stopRecording();
 
-    await model.pressSensorButton();
-    await model._onReplay('/documents/recordings/none');
+    await model.replayHook.replay('/documents/recordings/none');
+    expect(t.controller.isConnected).toBe(false);
     expect(model.messageBar).toMatchObject({ tone: 'error' });
     expect(model.messageBar?.text).toMatch(/^Replay failed: /);
     expect(model._logger.logs().some((e) => e.message.startsWith('Replay failed: '))).toBe(true);
@@ -554,7 +593,23 @@ describe('manual recording', () => {
     await model.openFiles();
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ hiddenMode: false, dataCollectionOnly: false });
-    expect(requests[0].onReplay).toBeTypeOf('function');
+    expect(requests[0].onReplay).toBe(model.replayHook);
+  });
+
+  it('opens the list of the night just recorded with the same replay hook', async () => {
+    const requests: RecordingsListRequest[] = [];
+    const t = setup({}, { openRecordingsList: async (r) => void requests.push(r) });
+    const model = await t.started();
+    const started = model.pressRec();
+    await t.clock.advanceAsync(1000);
+    await started;
+    const stopped = model.pressRec();
+    await settle(t.clock);
+    model.answerDialog('Stop');
+    await t.clock.advanceAsync(1000);
+    await stopped;
+    expect(requests).toHaveLength(1);
+    expect(requests[0].onReplay).toBe(model.replayHook);
   });
 });
 

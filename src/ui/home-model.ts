@@ -27,6 +27,7 @@ import {
   loadPositionSettings,
   loadStimSettings,
 } from './settings/settings-store';
+import type { ReplayHook } from './recordings/recording-detail-model';
 import type { AudioOutput } from '../platform/audio/types';
 import type { BleCentral } from '../platform/ble/types';
 import type { Clock, TimerHandle } from '../platform/clock/types';
@@ -58,7 +59,7 @@ export interface HomePorts {
 /** What the recordings list is opened with. */
 export interface RecordingsListRequest {
   hiddenMode: boolean;
-  onReplay: ((path: string) => unknown) | undefined;
+  onReplay: ReplayHook;
   dataCollectionOnly: boolean;
 }
 
@@ -645,7 +646,7 @@ export class HomeModel {
   async openFiles(): Promise<void> {
     await this.ports.pages?.openRecordingsList({
       hiddenMode: this._hiddenMode,
-      onReplay: (path) => this._onReplay(path),
+      onReplay: this.replayHook,
       dataCollectionOnly: this._dataCollectionOnly,
     });
   }
@@ -676,13 +677,23 @@ export class HomeModel {
     return this.stimMuted ? 'muted' : 'live';
   }
 
-  /** "1/3 event(s) in the last 600 seconds", from the runner's cluster settings. */
+  /**
+   * "1/3 event(s) in the last 600 seconds", from the runner's cluster settings; the "/3"
+   * (the events that start the cluster buster) only while the cluster buster is on.
+   */
   get eventCounterText(): string {
     const cluster = (this._stimRunner?.settings ?? this._stimSettings).clusterBuster;
+    const limit = cluster.enabled ? `/${cluster.numStimulations}` : '';
     return (
-      `${this._detector.recentApneaCount}/${cluster.numStimulations} event(s) in the last ` +
+      `${this._detector.recentApneaCount}${limit} event(s) in the last ` +
       `${cluster.monitoringWindowSeconds} seconds`
     );
+  }
+
+  /** "Body movement": a movement veto of a recording or replay being detected. */
+  get showsBodyMovement(): boolean {
+    const c = this._controller;
+    return (c.isRecording || c.isPlayingBack) && this._detector.moving;
   }
 
   // ---- recording and replay ------------------------------------------------------------
@@ -723,10 +734,10 @@ export class HomeModel {
       this.recordingChangeBusy = false;
       this.redraw();
     }
-    // The night just recorded, in the list (no replay from there).
+    // The night just recorded, in the list.
     void this.ports.pages?.openRecordingsList({
       hiddenMode: false,
-      onReplay: undefined,
+      onReplay: this.replayHook,
       dataCollectionOnly: false,
     });
   }
@@ -745,8 +756,22 @@ export class HomeModel {
     this.redraw();
   }
 
-  /** Replay a stored recording through the live path, with detection from its start. */
+  /** What every recordings list replays with; the list asks before a disconnect. */
+  readonly replayHook: ReplayHook = {
+    sensorConnected: () => this._controller.isConnected,
+    replay: (path) => this._onReplay(path),
+  };
+
+  /**
+   * Replay a stored recording through the live path, with detection from its start. The
+   * replay needs the sensor link down: a connected sensor is disconnected first.
+   */
   async _onReplay(path: string): Promise<void> {
+    if (this._controller.isRecording) {
+      this.showMessage('Stop the recording before a replay');
+      return;
+    }
+    if (this._controller.isConnected) await this.pressSensorButton();
     // A replay runs only while the sensor link is down; say so rather than do nothing.
     if (this._controller.isConnected) {
       this.showMessage('Disconnect the sensor to replay a recording');

@@ -5,16 +5,21 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChartColumn } from './chart-column';
 import { DialogHost, MessageBarView } from './dialogs';
-import type { HomeModel } from './home-model';
+import type { HomeModel, MenuEntry } from './home-model';
 import {
   BluetoothConnectedIcon,
   BluetoothIcon,
+  BoltIcon,
+  BrokenLinkIcon,
   ExpandIcon,
   FolderIcon,
+  GearIcon,
   HeartMonitorIcon,
   RecordIcon,
   StopIcon,
+  TuningIcon,
 } from './icons';
+import { DocumentIcon, SyncIcon } from './settings/page-icons';
 import { StatusPanel } from './status-panel';
 
 const BLUE = '#2196F3';
@@ -61,6 +66,28 @@ function TitleBar({ model }: { model: HomeModel }) {
   );
 }
 
+const MENU_ICON = { size: 22, color: '#BB86FC' };
+
+/** The drawing beside each entry of the side drawer. */
+function MenuEntryIcon({ entry }: { entry: MenuEntry }) {
+  switch (entry) {
+    case 'Detection settings':
+      return <HeartMonitorIcon filled={false} {...MENU_ICON} />;
+    case 'Stim settings':
+      return <BoltIcon {...MENU_ICON} />;
+    case 'App Settings':
+      return <GearIcon {...MENU_ICON} />;
+    case 'Device Settings':
+      return <TuningIcon {...MENU_ICON} />;
+    case 'Disconnect from Kovo':
+      return <BrokenLinkIcon {...MENU_ICON} />;
+    case 'Connect to Kovo':
+      return <SyncIcon {...MENU_ICON} />;
+    case 'Log':
+      return <DocumentIcon {...MENU_ICON} />;
+  }
+}
+
 /** The side drawer; every entry first closes it. */
 function Menu({ model }: { model: HomeModel }) {
   if (!model.menuOpen) return null;
@@ -86,6 +113,7 @@ function Menu({ model }: { model: HomeModel }) {
               className="menu__entry"
               onClick={() => void model.chooseMenuEntry(entry)}
             >
+              <MenuEntryIcon entry={entry} />
               {entry}
             </button>
             {entry === 'Stim settings' && <hr className="menu__divider" />}

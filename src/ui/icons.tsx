@@ -85,3 +85,41 @@ export function VibrationIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function BoltIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M13 2.5 4.5 13.5H11l-1 8 8.5-11H12z" />
+    </Svg>
+  );
+}
+
+export function GearIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+      <circle cx="12" cy="12" r="6.5" />
+    </Svg>
+  );
+}
+
+/** Three sliders at different settings. */
+export function TuningIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1" />
+      <path d="M15 4v4M9 10v4M17 16v4" />
+    </Svg>
+  );
+}
+
+/** A chain link cut in two, with the break's sparks. */
+export function BrokenLinkIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M9.5 14.5 7.6 16.4a3 3 0 0 1-4.2-4.2l1.9-1.9M14.5 9.5l1.9-1.9a3 3 0 0 1 4.2 4.2l-1.9 1.9" />
+      <path d="M8 3v2.5M3 8h2.5M16 21v-2.5M21 16h-2.5" />
+    </Svg>
+  );
+}

@@ -19,6 +19,13 @@ describe('Navigator', () => {
     expect(nav.depth).toBe(0);
   });
 
+  it('marks a dialog, drawn over the page beneath, apart from a page', () => {
+    const nav = new Navigator();
+    void nav.open(() => null);
+    void nav.openDialog(() => null);
+    expect(nav.snapshot().map((p) => p.dialog)).toEqual([false, true]);
+  });
+
   it('tells subscribers of every change with a new snapshot', () => {
     const nav = new Navigator();
     const seen: number[] = [];

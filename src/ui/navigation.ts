@@ -11,6 +11,8 @@ interface OpenPage {
   id: number;
   render: PageRender;
   close: (result?: unknown) => void;
+  /** A dialog: drawn over the page beneath, which its own backdrop dims. */
+  dialog: boolean;
 }
 
 export class Navigator {
@@ -20,6 +22,20 @@ export class Navigator {
 
   /** Show a page; resolves with what it closes with (undefined for a plain back). */
   open<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this.show(render, false);
+  }
+
+  /** Show a dialog as a page: the same, but what lies beneath stays in sight. */
+  openDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+  ): Promise<T | undefined> {
+    return this.show(render, true);
+  }
+
+  private show<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    dialog: boolean,
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const close = (result?: unknown) => {
@@ -29,7 +45,7 @@ export class Navigator {
         this.emit();
         resolve(result as T | undefined);
       };
-      this.pages = [...this.pages, { id, render: render as PageRender, close }];
+      this.pages = [...this.pages, { id, render: render as PageRender, close, dialog }];
       this.emit();
     });
   }

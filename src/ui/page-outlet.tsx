@@ -7,7 +7,7 @@ export function PageOutlet({ navigator }: { navigator: Navigator }) {
   return (
     <>
       {pages.map((p) => (
-        <div key={p.id} className="page-layer">
+        <div key={p.id} className={p.dialog ? 'page-layer page-layer--dialog' : 'page-layer'}>
           {p.render(p.close)}
         </div>
       ))}

@@ -149,6 +149,48 @@ describe('SonviaController live path', () => {
   });
 
   it.each([
+    { name: 'a good cycle held still', quality: 20, shake: 0, stored: 1 },
+    { name: 'one the quality figure calls Poor', quality: 5.9, shake: 0, stored: 0 },
+    { name: 'one the accelerometer saw moving', quality: 20, shake: 6000, stored: 0 },
+  ])('draws the estimate of $name: $stored', ({ quality, shake, stored }) => {
+    const c = makeRig().controller;
+    c.spo2Calculator.calculateSpO2 = () => 92;
+    c.spo2Calculator.calculatePPGQuality = () => quality;
+    for (let i = 0; i < 10; i++) c._handleData(packet({ counter: i, x: i % 2 === 0 ? 0 : shake }));
+    expect([c.spo2, c.ppgQuality]).toEqual([92, quality]);
+    expect(c.dataBuffer.spo2Count).toBe(stored);
+  });
+
+  // Nights of the simulated sensor as the app runs it, each with a movement that shakes the
+  // last pulse cycle into an estimate far below 80, while the quality figure reads "OK" or
+  // better (19 on seed 1, 6 on seed 12).
+  it.each([
+    { seed: 1, seconds: 90 },
+    { seed: 12, seconds: 220 },
+  ])('draws no estimate of a shaken cycle on simulated night $seed', async ({ seed, seconds }) => {
+    const rig = makeRig({ seed, packetLossRate: undefined, linkDropsPerHour: undefined });
+    const c = rig.controller;
+    const estimated: number[] = [];
+    const calculate = c.spo2Calculator.calculateSpO2.bind(c.spo2Calculator);
+    c.spo2Calculator.calculateSpO2 = (red, ir) => {
+      const v = calculate(red, ir);
+      if (v > 0) estimated.push(v);
+      return v;
+    };
+    const drawn: number[] = [];
+    const add = c.dataBuffer.addSpO2DataPoint.bind(c.dataBuffer);
+    c.dataBuffer.addSpO2DataPoint = (v) => {
+      drawn.push(v);
+      add(v);
+    };
+    await connect(rig);
+    await rig.clock.advanceAsync(seconds * 1000);
+    expect(Math.min(...estimated)).toBeLessThan(80);
+    expect(drawn.length).toBeGreaterThan(0.95 * estimated.length);
+    expect(Math.min(...drawn)).toBeGreaterThan(85);
+  });
+
+  it.each([
     [6, 0],
     [7, 7],
   ])('a gap of %i synthesised packets counts %i in the interpolation window', (gap, counted) => {

@@ -38,7 +38,8 @@ import {
   lastRecordAtOrBefore,
   precomputePlaybackTables,
 } from './playback-tables';
-import { SpO2Calculator } from './spo2-calculator';
+import { movementAmplitude } from './movement-amplitude';
+import { POOR_PPG_QUALITY, SpO2Calculator } from './spo2-calculator';
 
 export const PREF_THERMISTOR_FILTER_SIZE = 'thermistor_filter_size';
 export const PREF_PPG_FILTER_SIZE = 'ppg_filter_size';
@@ -50,6 +51,8 @@ const INTERPOLATION_WINDOW_MS = 5000;
 /** Gaps of more synthesised packets than this count as link trouble for the detector. */
 const LARGE_GAP_PACKETS = 6;
 const SPO2_EVERY_PACKETS = 10;
+/** Accelerometer spread over the last cycle (the detector's default movement threshold). */
+const SPO2_MOVEMENT_AMPLITUDE = 5000;
 /** Largest smoothing window taken from the preferences (a 200-sample ring shows no more). */
 const MAX_FILTER_SIZE = 200;
 
@@ -463,7 +466,7 @@ export class SonviaController implements ApneaDataSource {
       const red = this.dataBuffer.getRedRawValues();
       this.spo2 = this.spo2Calculator.calculateSpO2(red, this.dataBuffer.getIRRawValues());
       this.ppgQuality = this.spo2Calculator.calculatePPGQuality(red);
-      if (this.spo2 > 0) this.dataBuffer.addSpO2DataPoint(this.spo2);
+      if (this.spo2 > 0 && this._pulseCycleTrusted()) this.dataBuffer.addSpO2DataPoint(this.spo2);
     }
 
     if (synthesised.length > 0) this.dataParser.resetMissedCount();
@@ -471,6 +474,20 @@ export class SonviaController implements ApneaDataSource {
   }
 
   // ---- internals -----------------------------------------------------------------------
+
+  /**
+   * Whether the newest estimate may be drawn. It comes from the last pulse cycle alone,
+   * which a movement shakes (the motion artefact moves red and infrared alike, so their
+   * ratio swings far out); the quality figure spans the whole window, and the artefact's
+   * slow swing falls in its pulse band, so it often still reads good then. An estimate the
+   * quality figure calls Poor, or one whose cycle the accelerometer saw moving, is left out.
+   */
+  private _pulseCycleTrusted(): boolean {
+    return (
+      this.ppgQuality >= POOR_PPG_QUALITY &&
+      movementAmplitude(this.dataBuffer) <= SPO2_MOVEMENT_AMPLITUDE
+    );
+  }
 
   private _pushSamples(p: SensorData, vibrating: boolean, mic: number, light: number): void {
     const buffer = this.dataBuffer;

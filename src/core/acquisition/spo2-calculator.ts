@@ -9,6 +9,8 @@ const SAMPLE_RATE = 50;
 const MIN_SAMPLES = 100;
 /** Fewer downward zero crossings than this give no estimate. */
 const MIN_BOUNDARIES = 4;
+/** A quality figure below this reads "Poor" (below 4 "Very Poor") on the home screen. */
+export const POOR_PPG_QUALITY = 6;
 
 export class SpO2Calculator {
   private window = new Float64Array(0);

@@ -303,6 +303,7 @@ describe('ApneaDetector vetoes', () => {
       source.dataBuffer.addSlowDataPoint(false, 4, 0, 30, 3000, 3000, 1000);
     tickAt(detector, source, 20);
     expect(detector.vetoed).toBe(true);
+    expect(detector.moving).toBe(true);
     expect(detector.inApnea).toBe(false);
     expect(detector.apneaIntervals).toEqual([]);
     expect(runner.starts).toBe(0);
@@ -329,6 +330,7 @@ describe('ApneaDetector vetoes', () => {
     lines.length = 0;
     advanceTo(vetoedAt + 4.9);
     expect(detector.vetoed).toBe(true);
+    expect(detector.moving).toBe(false); // held still: the cooldown is no movement
     expect(detector.inApnea).toBe(false);
     expect(lines).toContain('Apnea accelerometer shutdown cooldown period');
     advanceTo(vetoedAt + 5.5);
@@ -344,6 +346,7 @@ describe('ApneaDetector vetoes', () => {
     const advanceTo = feedPackets(live, source);
     advanceTo(4.9);
     expect(live.vetoed).toBe(true);
+    expect(live.moving).toBe(false);
     advanceTo(5.5);
     expect(live.vetoed).toBe(false);
     const batch = new ApneaDetector();
@@ -368,7 +371,10 @@ describe('ApneaDetector vetoes', () => {
     for (let i = 0; i < 13; i++) source.dataBuffer.addSlowDataPoint(false, 4, 0, 30, 1000, 0, 20);
     tickAt(detector, source, 50);
     expect(detector.vetoed).toBe(true);
+    expect(detector.moving).toBe(true);
     expect(detector.lastClusterEnd).toBe(50);
+    detector.reset();
+    expect(detector.moving).toBe(false);
     expect(lines).toContain('Apnea body angle changed!');
   });
 
@@ -490,7 +496,7 @@ describe('ApneaDetector cluster rule', () => {
     expect(lines).toContain(`Cluster ENDS at ${turnedAt}`);
   });
 
-  it('never runs a cluster while cluster buster is disabled', () => {
+  it('never runs a cluster while cluster buster is disabled, and still counts the apneas', () => {
     const { source, detector, runner } = setup({ settings: { DipBy: 0 } });
     runner.clusterMode = true;
     flatDuring(detector, source, every30s(8, 1000));
@@ -498,7 +504,8 @@ describe('ApneaDetector cluster rule', () => {
     expect(detector.apneaIntervals).toHaveLength(8);
     expect(detector.clusterIntervals).toEqual([]);
     expect(runner.clusterMode).toBe(false);
-    expect(detector.recentApneaCount).toBe(0);
+    // All eight ended inside the last 300 s (the default monitoring window).
+    expect(detector.recentApneaCount).toBe(8);
   });
 });
 

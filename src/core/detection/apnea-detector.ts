@@ -10,8 +10,9 @@
  * Thermistors run at 25 samples per second, the accelerometer at 12.5.
  */
 import type { HostRequests } from '../../platform/host/types';
-import { RING_SIZE, type DataBuffer } from '../acquisition/data-buffer';
+import { RING_SIZE } from '../acquisition/data-buffer';
 import { headAngleFromXYZ } from '../acquisition/head-angle';
+import { movementAmplitude } from '../acquisition/movement-amplitude';
 import { getRealFft } from '../dsp/fft';
 import { debugLine } from '../log/debug';
 import type { ClusterBusterSettings } from '../stimulation/stim-settings';
@@ -87,6 +88,11 @@ export class ApneaDetector {
   /** Source time of the last apnea a veto ended (or of `startTicking`); none for the batch. */
   movementCooldownStart: number | undefined = undefined;
   vetoed = false;
+  /**
+   * The current tick is vetoed by body movement or a change of head position; a cooldown
+   * alone is no movement, and the screen says "Body movement" only for this.
+   */
+  moving = false;
   /** Band energies of the analysis steps, oldest first, at most 60. */
   readonly energyHistory: number[] = [];
   readonly apneaIntervals: ApneaInterval[] = [];
@@ -160,6 +166,7 @@ export class ApneaDetector {
     this._apnealog('ApneaDetector.reset() called');
     this.setCluster(false);
     this.recentApneaCount = 0;
+    this.moving = false;
     this.clusterStart = -10000;
     this.lastClusterEnd = -10000;
     this.apneaIntervals.length = 0;
@@ -209,17 +216,18 @@ export class ApneaDetector {
     const n = this.windowSamples;
 
     this.vetoed = false;
+    this.moving = false;
     if (
       this.movementCooldownStart !== undefined &&
       source.elapsedSeconds - this.movementCooldownStart < COOLDOWN_SECONDS
     ) {
       this._apnealog('Apnea accelerometer shutdown cooldown period');
       this.vetoed = true;
-    } else if (this._movementAmplitude(buffer) > s.AccelThreshold) {
-      this.vetoed = true;
+    } else if (movementAmplitude(buffer) > s.AccelThreshold) {
+      this.vetoed = this.moving = true;
       this._apnealog('Apnea movement!');
     } else if (this._headAngleChange() > s.AccelAngleThreshold) {
-      this.vetoed = true;
+      this.vetoed = this.moving = true;
       if (this.clusterActive) {
         const now = source.elapsedSeconds;
         this.setCluster(false);
@@ -396,22 +404,6 @@ export class ApneaDetector {
     return count === 0 ? [0, 0, 0] : [x / count, y / count, z / count];
   }
 
-  /** Spread of |x| + |y| + |z| over the 13 newest unflagged samples; 0 when all are flagged. */
-  private _movementAmplitude(b: DataBuffer): number {
-    const first = b.slowIndex - ACCEL_WINDOW + RING_SIZE;
-    let min = Infinity;
-    let max = -Infinity;
-    for (let i = 0; i < ACCEL_WINDOW; i++) {
-      const slot = (first + i) % RING_SIZE;
-      if (b._valuesVibrating[slot]) continue;
-      const m =
-        Math.abs(b._valuesX[slot]) + Math.abs(b._valuesY[slot]) + Math.abs(b._valuesZ[slot]);
-      if (m < min) min = m;
-      if (m > max) max = m;
-    }
-    return max >= min ? max - min : 0;
-  }
-
   /** Change of both head angles over about 5 s, summed, without wrap-around correction. */
   private _headAngleChange(): number {
     const [x0, y0, z0] = this._averageXYZ(ACCEL_ANGLE_LAG);
@@ -421,19 +413,25 @@ export class ApneaDetector {
     return Math.abs(a0 - b0) + Math.abs(a1 - b1);
   }
 
-  /** The cluster rule, at the end of every tick. */
+  /**
+   * The cluster rule, at the end of every tick. The apneas of the monitoring window are
+   * counted whether the rule is on or not: the home screen shows the count either way.
+   */
   _updateClusterActive(now: number): void {
     const rule = (this.stimRunner?.settings ?? this.stimSettings)?.clusterBuster;
+    if (rule) {
+      const windowStart = now - rule.monitoringWindowSeconds;
+      let n = 0;
+      for (const interval of this.apneaIntervals) {
+        if (interval.end >= windowStart && interval.end <= now) n++;
+      }
+      this.recentApneaCount = n;
+    }
     if (!rule?.enabled) {
       this.setCluster(false);
       return;
     }
-    const windowStart = now - rule.monitoringWindowSeconds;
-    let n = 0;
-    for (const interval of this.apneaIntervals) {
-      if (interval.end >= windowStart && interval.end <= now) n++;
-    }
-    this.recentApneaCount = n;
+    const n = this.recentApneaCount;
     if (n > 0) debugLine(`Apnea HERE ${n}`);
 
     if (this.clusterActive) {

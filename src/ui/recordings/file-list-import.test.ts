@@ -28,7 +28,7 @@ function listModel(): FileListModel {
     {
       hiddenMode: false,
       controller: { extractSignalFromFile: () => Promise.reject(new Error('not read here')) },
-      onReplay: undefined,
+      onReplay: { sensorConnected: () => false, replay: async () => undefined },
       dataCollectionOnly: false,
       fs,
       workers: new CountingWorkers(),

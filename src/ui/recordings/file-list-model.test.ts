@@ -43,7 +43,7 @@ function listModel(over: Partial<RecordingsListDeps> = {}): FileListModel {
   const deps: RecordingsListDeps = {
     hiddenMode: false,
     controller: { extractSignalFromFile: () => Promise.reject(new Error('not read here')) },
-    onReplay: undefined,
+    onReplay: { sensorConnected: () => false, replay: async () => undefined },
     dataCollectionOnly: false,
     fs,
     workers,

@@ -20,7 +20,12 @@ import type { FilePicker, PickedFile } from '../../platform/file-picker/types';
 import type { FileSystem } from '../../platform/fs/types';
 import type { ShareSheet } from '../../platform/share/types';
 import type { Workers } from '../../platform/workers/types';
-import type { DetailParams, DetailResult, RecordingReader } from './recording-detail-model';
+import type {
+  DetailParams,
+  DetailResult,
+  RecordingReader,
+  ReplayHook,
+} from './recording-detail-model';
 
 /** Bytes of data.bin per second of recording. */
 const BYTES_PER_SECOND = 600;
@@ -31,8 +36,8 @@ export interface RecordingsListDeps {
   hiddenMode: boolean;
   /** Reads a recording's signals (the acquisition controller). */
   controller: RecordingReader;
-  /** The home screen's replay hook, or undefined where the list offers no replay. */
-  onReplay: ((path: string) => unknown) | undefined;
+  /** The home screen's replay, which every list offers. */
+  onReplay: ReplayHook;
   /** "No analysis": the detail screen loads nothing but the header and the actions. */
   dataCollectionOnly: boolean;
   fs: FileSystem;

@@ -30,6 +30,7 @@ let reader: RecordingReader;
 let closed: (DetailResult | undefined)[];
 let listClosed: number;
 let replays: string[];
+let sensorConnected: boolean;
 let messages: string[];
 
 const detect = (winSeconds: number) => {
@@ -58,6 +59,7 @@ beforeEach(() => {
   closed = [];
   listClosed = 0;
   replays = [];
+  sensorConnected = false;
 });
 
 afterEach(() => setDebugSink(undefined));
@@ -74,7 +76,10 @@ async function open(name: string, over: Partial<DetailParams> = {}): Promise<Rec
       generating: false,
       service,
       controller: reader,
-      onReplay: (path) => replays.push(path),
+      onReplay: {
+        sensorConnected: () => sensorConnected,
+        replay: async (path) => void replays.push(path),
+      },
       dataCollectionOnly: false,
       recordings,
       index,
@@ -370,8 +375,35 @@ describe('recording detail: wipe, moves and actions', () => {
   it('replays: closes itself and the list, then hands the folder to the home screen', async () => {
     await writeRecording(fs, 'night');
     const m = await shown('night');
-    m._replay();
+    await m._replay();
     await new Promise((r) => setTimeout(r, 0));
+    expect(m.dialog).toBeUndefined();
+    expect(closed).toEqual([undefined]);
+    expect(listClosed).toBe(1);
+    expect(replays).toEqual([folderOf('night')]);
+  });
+
+  it('asks before a replay takes a connected sensor down, with both screens still open', async () => {
+    await writeRecording(fs, 'night');
+    sensorConnected = true;
+    const m = await shown('night');
+    const declined = m._replay();
+    expect(m.dialog).toEqual({
+      kind: 'confirmReplay',
+      title: 'Replay',
+      text: 'Disconnect the sensor and replay?',
+    });
+    expect([closed, listClosed, replays]).toEqual([[], 0, []]);
+    m.answerDialog(false);
+    await declined;
+    expect(m.dialog).toBeUndefined();
+    expect([closed, listClosed, replays]).toEqual([[], 0, []]);
+
+    const accepted = m._replay();
+    m.answerDialog(true);
+    await accepted;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.dialog).toBeUndefined();
     expect(closed).toEqual([undefined]);
     expect(listClosed).toBe(1);
     expect(replays).toEqual([folderOf('night')]);

@@ -46,6 +46,14 @@ export interface RecordingReader {
   extractSignalFromFile(folderPath: string): Promise<RecordingSignals>;
 }
 
+/** The home screen's replay of a stored recording through the live path. */
+export interface ReplayHook {
+  /** The sensor link is up: a replay first takes it down. */
+  sensorConnected(): boolean;
+  /** Takes the sensor link down where it is up, then plays the recording. */
+  replay(path: string): Promise<void>;
+}
+
 /** The detail screen closes with this after the recording was deleted, else with nothing. */
 export type DetailResult = 'deleted';
 
@@ -57,7 +65,7 @@ export interface DetailParams {
   generating: boolean;
   service: Pick<RecordingService, 'deleteRecording' | 'shareRecording'>;
   controller: RecordingReader;
-  onReplay: ((path: string) => unknown) | undefined;
+  onReplay: ReplayHook;
   dataCollectionOnly: boolean;
   /** The list's recordings, newest first. */
   recordings: readonly RecordingInfo[];
@@ -84,7 +92,8 @@ export type DetailDialog =
   /** A spinner with a text; not dismissible. */
   | { kind: 'busy'; text: string }
   | { kind: 'alert'; title: string; text: string }
-  | { kind: 'confirmDelete'; title: string; text: string };
+  | { kind: 'confirmDelete'; title: string; text: string }
+  | { kind: 'confirmReplay'; title: string; text: string };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -198,7 +207,7 @@ export class RecordingDetailModel {
     if (this.canGoNext) this._navigateTo(this._currentIndex - 1);
   }
 
-  /** The delete confirmation's answer. */
+  /** The answer to the delete or the replay question. */
   answerDialog(yes: boolean): void {
     const answer = this.answer;
     this.answer = undefined;
@@ -409,15 +418,25 @@ export class RecordingDetailModel {
     void this._loadData();
   }
 
-  /** Back to the home screen, which plays the recording. */
-  _replay(): void {
+  /**
+   * Back to the home screen, which plays the recording. A connected sensor must go first:
+   * that is asked here, before either screen closes.
+   */
+  async _replay(): Promise<void> {
     const path = this._recording.path;
+    const hook = this.params.onReplay;
+    if (hook.sensorConnected()) {
+      const yes = await this.confirm({
+        kind: 'confirmReplay',
+        title: 'Replay',
+        text: 'Disconnect the sensor and replay?',
+      });
+      if (!yes || !this.shown) return;
+    }
     this.exits.close();
     this.exits.closeList();
-    const onReplay = this.params.onReplay;
-    if (!onReplay) return;
     void Promise.resolve()
-      .then(() => onReplay(path))
+      .then(() => hook.replay(path))
       .catch((e: unknown) => debugLine(`Replay of ${path} failed: ${errorText(e)}`));
   }
 
@@ -455,23 +474,31 @@ export class RecordingDetailModel {
 
   async _delete(): Promise<void> {
     const recording = this._recording;
-    const yes = await new Promise<boolean>((resolve) => {
-      this.answer?.(false);
-      this.answer = resolve;
-      this.dialog = {
-        kind: 'confirmDelete',
-        title: 'Delete Recording',
-        text: `Delete recording ${recording.name}?`,
-      };
-      this.redraw();
+    const yes = await this.confirm({
+      kind: 'confirmDelete',
+      title: 'Delete Recording',
+      text: `Delete recording ${recording.name}?`,
     });
-    if (this.dialog?.kind === 'confirmDelete') this.closeDialog();
     if (!yes || !this.shown) return;
     await this.params.service.deleteRecording(recording.path);
     this.exits.close('deleted');
   }
 
   // ---- plumbing --------------------------------------------------------------------------
+
+  /** Shows a question and waits for its answer; a question still open is answered no. */
+  private async confirm(
+    question: Extract<DetailDialog, { kind: 'confirmDelete' | 'confirmReplay' }>,
+  ): Promise<boolean> {
+    const yes = await new Promise<boolean>((resolve) => {
+      this.answer?.(false);
+      this.answer = resolve;
+      this.dialog = question;
+      this.redraw();
+    });
+    if (this.dialog === question) this.closeDialog();
+    return yes;
+  }
 
   private setCurves(c: AccelCurves<Float64Array>): void {
     this._t1 = c.t1;

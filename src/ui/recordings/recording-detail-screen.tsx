@@ -227,7 +227,7 @@ function Actions({ model }: { model: RecordingDetailModel }) {
         icon={<PlayIcon size={20} color={BLUE} />}
         label="Replay"
         colour={BLUE}
-        onClick={() => model._replay()}
+        onClick={() => void model._replay()}
       />
       <ActionButton
         icon={<ShareIcon size={20} color={PRIMARY} />}
@@ -304,10 +304,14 @@ function DetailDialogView({ model }: { model: RecordingDetailModel }) {
               </button>
               <button
                 type="button"
-                className="dialog__button dialog__button--danger"
+                className={
+                  dialog.kind === 'confirmDelete'
+                    ? 'dialog__button dialog__button--danger'
+                    : 'dialog__button'
+                }
                 onClick={() => model.answerDialog(true)}
               >
-                Delete
+                {dialog.kind === 'confirmDelete' ? 'Delete' : 'Replay'}
               </button>
             </>
           )}

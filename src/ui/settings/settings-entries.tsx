@@ -41,7 +41,7 @@ function errorText(e: unknown): string {
 export function openAppSettings(navigator: Navigator, deps: AppSettingsDeps): Promise<void> {
   const model = new AppSettingsModel(deps);
   return navigator
-    .open<void>((close) => <AppSettingsDialog model={model} close={() => close()} />)
+    .openDialog<void>((close) => <AppSettingsDialog model={model} close={() => close()} />)
     .then(() => undefined);
 }
 
@@ -51,7 +51,7 @@ export function openDeviceSettings(
   deps: DeviceSettingsDeps,
 ): Promise<string | undefined> {
   let model: DeviceSettingsModel | undefined;
-  return navigator.open<string>((close) => {
+  return navigator.openDialog<string>((close) => {
     model ??= new DeviceSettingsModel(deps, close);
     return <DeviceSettingsDialog model={model} close={() => close()} />;
   });
@@ -60,7 +60,7 @@ export function openDeviceSettings(
 /** "Recording in progress": resolves true only for "Continue". */
 export function confirmRecordingInProgress(navigator: Navigator): Promise<boolean> {
   return navigator
-    .open<boolean>((close) => (
+    .openDialog<boolean>((close) => (
       <ConfirmDialog
         title="Recording in progress"
         text="These settings are stored alongside your recording for later reference. Any changes will alter this record."
