@@ -189,11 +189,13 @@ describe('the night report on screen', () => {
     await trends.getByText('4 nights').waitFor({ timeout: 60000 });
     await expect(trends.getByTestId('trend-chart').count()).resolves.toBe(TREND_FIGURES.length);
     await trends.locator('.uplot canvas').first().waitFor();
-    // The efficacy view: the four nights in their therapy groups, each with its note.
+    // The efficacy view: the nights of the range in their therapy groups, the note under
+    // each group of fewer than three.
     const efficacy = trends.getByTestId('efficacy-table');
-    const nights = await efficacy.locator('tbody tr').first().locator('td').allTextContents();
-    expect(nights.reduce((n, t) => n + Number.parseInt(t, 10), 0)).toBe(4);
-    expect(nights.every((t) => t.endsWith('not enough nights'))).toBe(true);
+    const cells = await efficacy.locator('tbody tr').first().locator('td').allTextContents();
+    const counts = cells.map((t) => Number.parseInt(t, 10));
+    expect(counts.reduce((n, c) => n + c, 0)).toBe(4);
+    cells.forEach((t, i) => expect(t.endsWith('not enough nights')).toBe(counts[i] < 3));
     await efficacy.scrollIntoViewIfNeeded();
     await trends.getByRole('region', { name: 'Efficacy' }).screenshot({
       path: join(SHOTS, 'report-efficacy.png'),

@@ -6,7 +6,7 @@ import { PositionalRunner, episodeLogText } from './positional-runner';
 
 const PACKET = 0.08;
 /** Raw accelerometer counts: on the back, on the left side. */
-const AXES = { supine: [0, 800, 4000], left: [-4000, 800, 0] } as const;
+const AXES = { supine: [0, 800, 4000], prone: [0, 800, -4000], left: [-4000, 800, 0] } as const;
 type Pose = keyof typeof AXES;
 
 /** The runner fed packet by packet from a real signal buffer, with its motor commands. */
@@ -142,6 +142,20 @@ describe('PositionalRunner', () => {
     h.hold(60, 'supine');
     expect(h.sent).toEqual([]);
   });
+
+  it.each([
+    { positions: ['supine' as const], pose: 'prone' as const, vibrates: false },
+    { positions: ['prone' as const], pose: 'prone' as const, vibrates: true },
+    { positions: ['prone' as const], pose: 'supine' as const, vibrates: false },
+    { positions: ['supine' as const, 'prone' as const], pose: 'prone' as const, vibrates: true },
+  ])(
+    'triggers on $positions only: lying $pose vibrates: $vibrates',
+    ({ positions, pose, vibrates }) => {
+      const h = harness({ startDelaySeconds: 0, holdSeconds: 5, positions });
+      h.hold(10, pose);
+      expect(h.sent.length > 0).toBe(vibrates);
+    },
+  );
 
   it('does nothing when the mode is off', () => {
     const h = harness({ enabled: false, startDelaySeconds: 0 });
