@@ -43,7 +43,7 @@ export default defineConfig({
         globPatterns: ['**/*'],
         // The plugin adds the manifest itself.
         globIgnores: ['**/*.map', 'manifest.webmanifest'],
-        // The largest files: the start script (1.8 MB with the PDF library), the QR wasm (1 MB).
+        // The largest files: the PDF library's chunk (1.2 MB) and the QR wasm (1 MB).
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
@@ -58,8 +58,9 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
-  // The QR reader's wasm (about 1 MB) is loaded only on a scan.
-  build: { chunkSizeWarningLimit: 1000 },
+  // The two large chunks load only when needed: the QR reader's wasm (about 1 MB) on a scan,
+  // the PDF library with its font tables (about 1.2 MB) on the first PDF.
+  build: { chunkSizeWarningLimit: 1300 },
   // Bundled up front: a dependency first met in the middle of a session (a worker's, the QR
   // reader's) makes the dev server reload the page.
   optimizeDeps: { include: ['fast-png', 'fflate', 'zxing-wasm/reader'] },

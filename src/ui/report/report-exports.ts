@@ -5,7 +5,7 @@
 import type { NightReport } from '../../core/report/night-report';
 import type { EfficacyGroup } from '../../core/report/efficacy';
 import { efficacyCsv, eventsCsv, trendsCsv } from '../../core/report/report-csv';
-import { nightReportPdf, type PdfFonts } from '../../core/report/report-pdf';
+import type { PdfFonts } from '../../core/report/report-pdf';
 import type { TrendRow } from '../../core/report/trends';
 import { joinPath } from '../../core/recording/recording-paths';
 import type { FileSystem } from '../../platform/fs/types';
@@ -42,6 +42,8 @@ export function shareEventsCsv(ports: ExportPorts, r: NightReport): Promise<stri
 export async function shareNightPdf(ports: ExportPorts, r: NightReport): Promise<string> {
   let pdf: Uint8Array;
   try {
+    // The PDF library is large and rarely needed: it loads with the first PDF, not at start.
+    const { nightReportPdf } = await import('../../core/report/report-pdf');
     pdf = await nightReportPdf(r, await ports.fonts());
   } catch (e) {
     return `Could not make the PDF: ${e instanceof Error ? e.message : String(e)}`;
