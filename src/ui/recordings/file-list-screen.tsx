@@ -26,7 +26,6 @@ import { SpectrogramStrip } from './spectrogram-strip';
 import { thumbnailImages } from './thumbnail-images';
 import { ListReportsModel } from '../report/list-reports-model';
 import { browserPdfFonts } from '../report/pdf-fonts';
-import { TrendsPage } from '../report/trends-page';
 import './recordings.css';
 
 const LONG_PRESS_MS = 500;
@@ -83,8 +82,10 @@ export function FileListScreen({
   useEffect(() => {
     void reports.load(model._recordings.map((r) => r.path));
   }, [reports, model._recordings]);
-  const openTrends = () =>
-    navigator
+  const openTrends = async () => {
+    // The Trends page and its chart library load on first use, not with the app.
+    const { TrendsPage } = await import('../report/trends-page');
+    return navigator
       .open((closeTrends) => (
         <TrendsPage
           ports={{ ...deps, fonts: browserPdfFonts }}
@@ -97,6 +98,7 @@ export function FileListScreen({
         />
       ))
       .finally(() => void reports.load(model._recordings.map((r) => r.path)));
+  };
   const [menuOpen, setMenuOpen] = useState(false);
   const drop = useFileDrop((files) =>
     Promise.all(files.map((f) => copyToTemp(deps.fs, f))).then((picked) =>
