@@ -1,0 +1,3 @@
+/** Types of v8-pool.mjs (plain JavaScript, run by the launcher before anything is compiled). */
+export const nodeDefaultPoolSize: number;
+export function poolFlags(execArgv: readonly string[], cores?: number): string[] | undefined;
