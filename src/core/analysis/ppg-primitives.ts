@@ -175,7 +175,8 @@ export function _filtFilt(x: ArrayLike<number>): Float64Array {
   // The backward pass writes over the extension buffer, which is no longer needed.
   iirInto(fwd, 0, len, zi, fwd[0], ext);
   ext.reverse();
-  return ext.slice(pad, pad + n);
+  // A view, not a copy: the padding around it is a few values, a copy the whole signal.
+  return ext.subarray(pad, pad + n);
 }
 
 /** The signal raised so that its minimum is not below zero (copied unchanged otherwise). */

@@ -7,7 +7,12 @@
  */
 import type { Workers } from '../../platform/workers/types';
 import { frontEnd, type MatchAnswer, type MatchAsk } from './ppg-processor';
-import { chunkOfPlan, planTemplateMatch, type TemplateMatchPlan } from './template-match';
+import {
+  chunkOfPlan,
+  planArray,
+  planTemplateMatch,
+  type TemplateMatchPlan,
+} from './template-match';
 
 export const templateMatchJob = 'template-match';
 export const templateMatchPlanJob = 'template-match-plan';
@@ -66,12 +71,15 @@ export class TemplateMatchPool {
         transfer: movable([signal.buffer]),
       };
     });
-    const out = new Float64Array(n);
+    // Where the plan is shared, chunks write their outputs in place: no array per chunk.
+    const shared = !(plan.x.buffer instanceof ArrayBuffer);
+    const out = shared ? planArray(n) : new Float64Array(n);
     const parts: Promise<void>[] = [];
     for (let from = 0; from < n; from += this.chunkLength) {
       const to = Math.min(from + this.chunkLength, n);
       const done = this.run<Float64Array>(() => {
         const chunk = chunkOfPlan(plan, from, to);
+        if (shared) chunk.out = out.subarray(from, to);
         return {
           name: templateMatchJob,
           input: chunk,
@@ -79,10 +87,10 @@ export class TemplateMatchPool {
           transfer: movable([chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer]),
         };
       });
-      parts.push(done.then((v) => out.set(v, from)));
+      parts.push(done.then((v) => void (shared || out.set(v, from))));
     }
     await Promise.all(parts);
-    if (!(plan.x.buffer instanceof ArrayBuffer)) this.spent.push(plan);
+    if (shared) this.spent.push(plan);
     return { match: out, dc };
   }
 
