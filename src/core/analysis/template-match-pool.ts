@@ -51,6 +51,8 @@ export class TemplateMatchPool {
   private readonly waiting: (() => void)[] = [];
   /** Finished plans on shared memory, lent to the next plans (fewer fresh pages). */
   private readonly spent: TemplateMatchPlan[] = [];
+  /** Shared signal copies a finished plan no longer reads, for the next plans' copies. */
+  private readonly spentCopies: Float64Array[] = [];
 
   constructor(
     private readonly workers: Workers,
@@ -61,9 +63,10 @@ export class TemplateMatchPool {
   /** The answer to `ask`, as `answerHere` gives it. */
   async answer(ask: MatchAsk): Promise<MatchAnswer> {
     const n = ask.signal.length;
+    let signal: Float64Array | undefined;
     const { plan, dc } = await this.run<TemplateMatchPlanOutput>(() => {
-      // A copy that moves (or is shared with) the worker; the caller keeps its signal.
-      const signal = Float64Array.from(ask.signal);
+      // A copy that moves to (or is shared with) the worker; the caller keeps its signal.
+      signal = this.copyOf(ask.signal);
       const reuse = this.spent.pop();
       return {
         name: templateMatchPlanJob,
@@ -71,6 +74,7 @@ export class TemplateMatchPool {
         transfer: movable([signal.buffer]),
       };
     });
+    if (signal && !(signal.buffer instanceof ArrayBuffer)) this.spentCopies.push(signal);
     // Where the plan is shared, chunks write their outputs in place: no array per chunk.
     const shared = !(plan.x.buffer instanceof ArrayBuffer);
     const out = shared ? planArray(n) : new Float64Array(n);
@@ -92,6 +96,17 @@ export class TemplateMatchPool {
     await Promise.all(parts);
     if (shared) this.spent.push(plan);
     return { match: out, dc };
+  }
+
+  /**
+   * A copy of `signal` for a plan job: on shared memory where there is, reusing a spent
+   * copy (which would otherwise wait for the worker's collector), else a buffer to move.
+   */
+  private copyOf(signal: ArrayLike<number>): Float64Array {
+    const i = this.spentCopies.findIndex((c) => c.length === signal.length);
+    const copy = i >= 0 ? this.spentCopies.splice(i, 1)[0] : planArray(signal.length);
+    copy.set(signal);
+    return copy;
   }
 
   /** Runs a job once a slot is free; its input is made only then. */
