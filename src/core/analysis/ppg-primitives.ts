@@ -169,13 +169,13 @@ export function _filtFilt(x: ArrayLike<number>): Float64Array {
   }
   for (let i = 0; i < n; i++) ext[pad + i] = x[i];
   const zi = _computeZi();
-  const fwd = new Float64Array(len);
-  iirInto(ext, 0, len, zi, ext[0], fwd);
-  fwd.reverse();
-  // The backward pass writes over the extension buffer, which is no longer needed.
-  iirInto(fwd, 0, len, zi, fwd[0], ext);
+  // Both passes run in place: each output is written only after its input was read.
+  iirInto(ext, 0, len, zi, ext[0], ext);
   ext.reverse();
-  return ext.slice(pad, pad + n);
+  iirInto(ext, 0, len, zi, ext[0], ext);
+  ext.reverse();
+  // A view, not a copy: the padding around it is a few values, a copy the whole signal.
+  return ext.subarray(pad, pad + n);
 }
 
 /** The signal raised so that its minimum is not below zero (copied unchanged otherwise). */

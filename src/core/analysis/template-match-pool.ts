@@ -7,7 +7,12 @@
  */
 import type { Workers } from '../../platform/workers/types';
 import { frontEnd, type MatchAnswer, type MatchAsk } from './ppg-processor';
-import { chunkOfPlan, planTemplateMatch, type TemplateMatchPlan } from './template-match';
+import {
+  chunkOfPlan,
+  planArray,
+  planTemplateMatch,
+  type TemplateMatchPlan,
+} from './template-match';
 
 export const templateMatchJob = 'template-match';
 export const templateMatchPlanJob = 'template-match-plan';
@@ -46,6 +51,8 @@ export class TemplateMatchPool {
   private readonly waiting: (() => void)[] = [];
   /** Finished plans on shared memory, lent to the next plans (fewer fresh pages). */
   private readonly spent: TemplateMatchPlan[] = [];
+  /** Shared signal copies a finished plan no longer reads, for the next plans' copies. */
+  private readonly spentCopies: Float64Array[] = [];
 
   constructor(
     private readonly workers: Workers,
@@ -56,9 +63,10 @@ export class TemplateMatchPool {
   /** The answer to `ask`, as `answerHere` gives it. */
   async answer(ask: MatchAsk): Promise<MatchAnswer> {
     const n = ask.signal.length;
+    let signal: Float64Array | undefined;
     const { plan, dc } = await this.run<TemplateMatchPlanOutput>(() => {
-      // A copy that moves (or is shared with) the worker; the caller keeps its signal.
-      const signal = Float64Array.from(ask.signal);
+      // A copy that moves to (or is shared with) the worker; the caller keeps its signal.
+      signal = this.copyOf(ask.signal);
       const reuse = this.spent.pop();
       return {
         name: templateMatchPlanJob,
@@ -66,12 +74,16 @@ export class TemplateMatchPool {
         transfer: movable([signal.buffer]),
       };
     });
-    const out = new Float64Array(n);
+    if (signal && !(signal.buffer instanceof ArrayBuffer)) this.spentCopies.push(signal);
+    // Where the plan is shared, chunks write their outputs in place: no array per chunk.
+    const shared = !(plan.x.buffer instanceof ArrayBuffer);
+    const out = shared ? planArray(n) : new Float64Array(n);
     const parts: Promise<void>[] = [];
     for (let from = 0; from < n; from += this.chunkLength) {
       const to = Math.min(from + this.chunkLength, n);
       const done = this.run<Float64Array>(() => {
         const chunk = chunkOfPlan(plan, from, to);
+        if (shared) chunk.out = out.subarray(from, to);
         return {
           name: templateMatchJob,
           input: chunk,
@@ -79,11 +91,22 @@ export class TemplateMatchPool {
           transfer: movable([chunk.x.buffer, chunk.cs.buffer, chunk.cs2.buffer]),
         };
       });
-      parts.push(done.then((v) => out.set(v, from)));
+      parts.push(done.then((v) => void (shared || out.set(v, from))));
     }
     await Promise.all(parts);
-    if (!(plan.x.buffer instanceof ArrayBuffer)) this.spent.push(plan);
+    if (shared) this.spent.push(plan);
     return { match: out, dc };
+  }
+
+  /**
+   * A copy of `signal` for a plan job: on shared memory where there is, reusing a spent
+   * copy (which would otherwise wait for the worker's collector), else a buffer to move.
+   */
+  private copyOf(signal: ArrayLike<number>): Float64Array {
+    const i = this.spentCopies.findIndex((c) => c.length === signal.length);
+    const copy = i >= 0 ? this.spentCopies.splice(i, 1)[0] : planArray(signal.length);
+    copy.set(signal);
+    return copy;
   }
 
   /** Runs a job once a slot is free; its input is made only then. */

@@ -58,6 +58,8 @@ export interface TemplateMatchChunk {
   cs: Float64Array;
   cs2: Float64Array;
   tol: Float64Array;
+  /** Where the outputs go, all 0 to begin with (a view of memory shared with the caller). */
+  out?: Float64Array;
 }
 
 /**
@@ -68,7 +70,7 @@ const shareable =
   typeof SharedArrayBuffer === 'function' &&
   (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated !== false;
 
-function planArray(size: number): Float64Array {
+export function planArray(size: number): Float64Array {
   return shareable ? new Float64Array(new SharedArrayBuffer(size * 8)) : new Float64Array(size);
 }
 
@@ -157,14 +159,14 @@ export function chunkOfPlan(plan: TemplateMatchPlan, from: number, to: number): 
 /** Outputs correlated at a time before they are scored: the scratch stays small. */
 const scoreBlock = 8192;
 
-/** The match at the chunk's outputs: out[i] is output from + i. */
+/** The match at the chunk's outputs: out[i] is output from + i (in the chunk's `out`, if any). */
 export function matchChunk(
   chunk: TemplateMatchChunk,
   correlate: Correlate = defaultCorrelate,
 ): Float64Array {
   const { x, cs, cs2, tol } = chunk;
   const n = chunk.length;
-  const out = new Float64Array(n);
+  const out = chunk.out ?? new Float64Array(n);
   const c = new Float64Array(Math.min(n, scoreBlock));
   templates.forEach(({ L, t, sumT, norm, o }, j) => {
     const tolerance = tol[j];
