@@ -432,6 +432,21 @@ describe('reviewing recordings', () => {
     await stopReplay();
   });
 
+  it('goes back a page at a time with Escape: the menu, the detail screen, then the list', async () => {
+    await page.getByRole('button', { name: 'Recordings' }).click();
+    await card().first().click();
+    await detail().getByText('Loading…').waitFor({ state: 'detached', timeout: 30000 });
+    await page.keyboard.press('Escape');
+    await detail().waitFor({ state: 'detached' });
+    await list().getByRole('button', { name: 'More' }).click();
+    await page.keyboard.press('Escape'); // closes the menu, not the list under it
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect(list().isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await list().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Recordings' }).waitFor(); // the home screen
+  });
+
   it('logged no error on the console', () => {
     expect(errors).toEqual([]);
   });

@@ -21,6 +21,7 @@ import type { DetailResult } from './recording-detail-model';
 import { RecordingDetailScreen } from './recording-detail-screen';
 import { ImportIcon, MoreIcon, RefreshIcon } from './recording-icons';
 import { BackIcon, HelpIcon } from '../svg-icon';
+import { usePageBack } from '../page-back';
 import { recordingLabel } from './recording-name';
 import { SpectrogramStrip } from './spectrogram-strip';
 import { thumbnailImages } from './thumbnail-images';
@@ -73,6 +74,7 @@ export function FileListScreen({
       ),
   );
   useSyncExternalStore(model.subscribe, model.getVersion);
+  usePageBack(close);
   useEffect(() => {
     void model.start();
     return () => model.dispose();
@@ -280,7 +282,9 @@ function ListMenu({ onClose, children }: { onClose: () => void; children: ReactN
         className="rec-menu"
         role="menu"
         onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          onClose();
         }}
       >
         {children}

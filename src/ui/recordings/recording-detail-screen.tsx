@@ -26,6 +26,7 @@ import {
   WipeIcon,
 } from './recording-icons';
 import { BackIcon, BinIcon, PlayIcon } from '../svg-icon';
+import { usePageBack } from '../page-back';
 import { ApneaPolarChart } from '../review/apnea-polar-chart';
 import { ApneaScatterChart } from '../review/apnea-scatter-chart';
 import { ApneaSignalViewer } from '../review/apnea-signal-viewer';
@@ -51,6 +52,8 @@ export function RecordingDetailScreen({
 }) {
   const [model] = useState(() => new RecordingDetailModel(params, ports, exits));
   useSyncExternalStore(model.subscribe, model.getVersion);
+  // No way back while a busy dialog holds the screen, as its back arrow is covered too.
+  usePageBack(model.dialog?.kind === 'busy' ? undefined : () => exits.close());
   useEffect(() => {
     const frame = requestAnimationFrame(() => void model.firstFrameDrawn());
     return () => {

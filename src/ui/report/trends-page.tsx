@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackIcon } from '../svg-icon';
+import { usePageBack } from '../page-back';
 import { EfficacyTable } from './efficacy-table';
 import { TrendChart } from './trend-chart';
 import { TrendsModel, type TrendsPorts } from './trends-model';
@@ -22,6 +23,7 @@ export function TrendsPage({
 }) {
   const [model] = useState(() => new TrendsModel(ports, folders, openNight));
   const version = useSyncExternalStore(model.subscribe, model.getVersion);
+  usePageBack(close);
   useEffect(() => {
     void model.start();
     return () => model.dispose();

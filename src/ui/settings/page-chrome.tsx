@@ -1,5 +1,6 @@
 /** The frame shared by the settings, server and log pages: title bar, body, footer, dialogs. */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { usePageBack } from '../page-back';
 import { BackIcon } from '../svg-icon';
 import type { PageModel } from './page-model';
 import './settings.css';
@@ -21,17 +22,6 @@ export interface PageFrameProps {
   testId?: string;
 }
 
-/** Back handlers of the open pages, the top page last: only the top page hears Escape. */
-const backHandlers: Array<{ current: (() => void) | undefined }> = [];
-
-function onEscape(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented) return;
-  const top = backHandlers[backHandlers.length - 1];
-  if (top === undefined) return;
-  e.preventDefault();
-  top.current?.();
-}
-
 export function PageFrame({
   title,
   onBack,
@@ -41,16 +31,7 @@ export function PageFrame({
   children,
   testId,
 }: PageFrameProps) {
-  const backRef = useRef(onBack);
-  backRef.current = onBack;
-  useEffect(() => {
-    if (backHandlers.length === 0) window.addEventListener('keydown', onEscape);
-    backHandlers.push(backRef);
-    return () => {
-      backHandlers.splice(backHandlers.indexOf(backRef), 1);
-      if (backHandlers.length === 0) window.removeEventListener('keydown', onEscape);
-    };
-  }, []);
+  usePageBack(onBack);
   return (
     <div className="sp-page" data-testid={testId}>
       <header className="sp-titlebar">
