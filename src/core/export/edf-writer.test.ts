@@ -7,7 +7,7 @@ import {
   edfNumber,
   planAnnotations,
   talTime,
-  type EdfHeaderSpec,
+  type EdfHeaderFields,
 } from './edf-writer';
 
 const ascii = (b: Uint8Array, at: number, width: number) =>
@@ -15,7 +15,7 @@ const ascii = (b: Uint8Array, at: number, width: number) =>
 
 /** Two 1 s records of one 4-sample signal and one annotation, checked by hand. */
 function handChecked(): Uint8Array {
-  const spec: EdfHeaderSpec = {
+  const edfHeader: EdfHeaderFields = {
     patient: 'X X X X',
     recording: 'Startdate 07-MAR-2024 X X Sonvia',
     start: { year: 2024, month: 3, day: 7, hour: 23, minute: 15, second: 5 },
@@ -36,7 +36,7 @@ function handChecked(): Uint8Array {
     ],
   };
   const parts: Uint8Array[] = [];
-  const w = new EdfWriter(spec, [{ onset: 0.5, duration: 1.5, text: 'Lights off' }], (b) =>
+  const w = new EdfWriter(edfHeader, [{ onset: 0.5, duration: 1.5, text: 'Lights off' }], (b) =>
     parts.push(b),
   );
   w.writeRecord([Int16Array.of(-2048, -1, 0, 2047)]);
@@ -172,7 +172,7 @@ describe('EdfScale', () => {
     [1.5, 2],
     [-40000, 32767],
   ])('refuses the digital range %d..%d', (digitalMin, digitalMax) => {
-    expect(() => new EdfScale({ ...scale.spec, digitalMin, digitalMax })).toThrow(EdfFieldError);
+    expect(() => new EdfScale({ ...scale.signal, digitalMin, digitalMax })).toThrow(EdfFieldError);
   });
 });
 
@@ -211,7 +211,7 @@ describe('planAnnotations', () => {
 });
 
 describe('EdfWriter record count', () => {
-  const spec: EdfHeaderSpec = {
+  const edfHeader: EdfHeaderFields = {
     patient: 'X X X X',
     recording: 'Startdate X X X X',
     start: { year: 2026, month: 1, day: 1, hour: 0, minute: 0, second: 0 },
@@ -221,7 +221,7 @@ describe('EdfWriter record count', () => {
   };
 
   it('refuses a record more than announced, and an end before all are written', () => {
-    const w = new EdfWriter(spec, [], () => undefined);
+    const w = new EdfWriter(edfHeader, [], () => undefined);
     expect(() => w.end()).toThrow(EdfFieldError);
     w.writeRecord([]);
     expect(() => w.writeRecord([])).toThrow(EdfFieldError);

@@ -12,7 +12,7 @@
 import type { LocalTime } from '../recording/local-time';
 
 /** One ordinary signal. The physical range maps linearly onto the digital range. */
-export interface EdfSignalSpec {
+export interface EdfSignalFields {
   label: string;
   transducer: string;
   physicalDimension: string;
@@ -24,7 +24,7 @@ export interface EdfSignalSpec {
   samplesPerRecord: number;
 }
 
-export interface EdfHeaderSpec {
+export interface EdfHeaderFields {
   /** The patient field (80 characters at most), "X X X X" when nothing is known. */
   patient: string;
   /** The recording field: "Startdate dd-MMM-yyyy …" (80 characters at most). */
@@ -33,7 +33,7 @@ export interface EdfHeaderSpec {
   start: LocalTime;
   recordCount: number;
   recordSeconds: number;
-  signals: readonly EdfSignalSpec[];
+  signals: readonly EdfSignalFields[];
 }
 
 /** One annotation; onset in seconds from the file's start, no duration for a point. */
@@ -110,21 +110,21 @@ export class EdfScale {
   private readonly perUnit: number;
   private readonly span: number;
 
-  constructor(readonly spec: EdfSignalSpec) {
-    const { digitalMin, digitalMax } = spec;
+  constructor(readonly signal: EdfSignalFields) {
+    const { digitalMin, digitalMax } = signal;
     if (!(Number.isInteger(digitalMin) && Number.isInteger(digitalMax))) {
-      throw new EdfFieldError(`${spec.label}: digital range must be whole numbers`);
+      throw new EdfFieldError(`${signal.label}: digital range must be whole numbers`);
     }
     if (digitalMin < -32768 || digitalMax > 32767 || digitalMin >= digitalMax) {
-      throw new EdfFieldError(`${spec.label}: digital range ${digitalMin}..${digitalMax}`);
+      throw new EdfFieldError(`${signal.label}: digital range ${digitalMin}..${digitalMax}`);
     }
-    this.physicalMin = edfNumber(spec.physicalMin);
-    this.physicalMax = edfNumber(spec.physicalMax);
+    this.physicalMin = edfNumber(signal.physicalMin);
+    this.physicalMax = edfNumber(signal.physicalMax);
     this.pMin = Number(this.physicalMin);
     this.dMin = digitalMin;
     this.dMax = digitalMax;
     this.step = (Number(this.physicalMax) - this.pMin) / (digitalMax - digitalMin);
-    if (!(this.step > 0)) throw new EdfFieldError(`${spec.label}: empty physical range`);
+    if (!(this.step > 0)) throw new EdfFieldError(`${signal.label}: empty physical range`);
     this.perUnit = 1 / this.step;
     this.span = digitalMax - digitalMin;
   }
@@ -207,22 +207,22 @@ export function planAnnotations(
 
 /** The header of an EDF+C file whose last signal is the annotation signal. */
 export function encodeEdfHeader(
-  spec: EdfHeaderSpec,
+  header: EdfHeaderFields,
   scales: readonly EdfScale[],
   annotationSamples: number,
 ): Uint8Array {
-  const ns = spec.signals.length + 1;
-  const { start } = spec;
+  const ns = header.signals.length + 1;
+  const { start } = header;
   const fields: string[] = [
     edfField('0', 8, 'version'),
-    edfField(spec.patient, 80, 'patient'),
-    edfField(spec.recording, 80, 'recording'),
+    edfField(header.patient, 80, 'patient'),
+    edfField(header.recording, 80, 'recording'),
     edfField(`${two(start.day)}.${two(start.month)}.${two(start.year % 100)}`, 8, 'start date'),
     edfField(`${two(start.hour)}.${two(start.minute)}.${two(start.second)}`, 8, 'start time'),
     edfField(String(256 * (ns + 1)), 8, 'header bytes'),
     edfField('EDF+C', 44, 'reserved'),
-    edfField(String(spec.recordCount), 8, 'number of records'),
-    edfField(edfNumber(spec.recordSeconds), 8, 'record duration'),
+    edfField(String(header.recordCount), 8, 'number of records'),
+    edfField(edfNumber(header.recordSeconds), 8, 'record duration'),
     edfField(String(ns), 4, 'number of signals'),
   ];
   const annotation = {
@@ -238,15 +238,15 @@ export function encodeEdfHeader(
   };
   const rows = [
     ...scales.map((s) => ({
-      label: s.spec.label,
-      transducer: s.spec.transducer,
-      physicalDimension: s.spec.physicalDimension,
+      label: s.signal.label,
+      transducer: s.signal.transducer,
+      physicalDimension: s.signal.physicalDimension,
       physicalMin: s.physicalMin,
       physicalMax: s.physicalMax,
-      digitalMin: String(s.spec.digitalMin),
-      digitalMax: String(s.spec.digitalMax),
-      prefiltering: s.spec.prefiltering,
-      samples: String(s.spec.samplesPerRecord),
+      digitalMin: String(s.signal.digitalMin),
+      digitalMax: String(s.signal.digitalMax),
+      prefiltering: s.signal.prefiltering,
+      samples: String(s.signal.samplesPerRecord),
     })),
     annotation,
   ];
@@ -283,16 +283,16 @@ export class EdfWriter {
   private started = false;
 
   constructor(
-    private readonly spec: EdfHeaderSpec,
+    private readonly header: EdfHeaderFields,
     annotations: readonly EdfAnnotation[],
     private readonly sink: (bytes: Uint8Array) => void,
   ) {
-    if (!Number.isInteger(spec.recordCount) || spec.recordCount < 0) {
-      throw new EdfFieldError(`number of records ${spec.recordCount}`);
+    if (!Number.isInteger(header.recordCount) || header.recordCount < 0) {
+      throw new EdfFieldError(`number of records ${header.recordCount}`);
     }
-    this.scales = spec.signals.map((s) => new EdfScale(s));
-    this.plan = planAnnotations(annotations, spec.recordCount, spec.recordSeconds);
-    const samples = spec.signals.reduce((n, s) => n + s.samplesPerRecord, 0);
+    this.scales = header.signals.map((s) => new EdfScale(s));
+    this.plan = planAnnotations(annotations, header.recordCount, header.recordSeconds);
+    const samples = header.signals.reduce((n, s) => n + s.samplesPerRecord, 0);
     this.recordBytes = 2 * samples + this.plan.bytesPerRecord;
     const perChunk = Math.max(1, Math.floor(CHUNK_BYTES / this.recordBytes));
     this.chunk = new Uint8Array(perChunk * this.recordBytes);
@@ -301,7 +301,7 @@ export class EdfWriter {
 
   /** Bytes of the whole file. */
   get fileBytes(): number {
-    return 256 * (this.spec.signals.length + 2) + this.spec.recordCount * this.recordBytes;
+    return 256 * (this.header.signals.length + 2) + this.header.recordCount * this.recordBytes;
   }
 
   /**
@@ -309,13 +309,13 @@ export class EdfWriter {
    * samples per record; they are read, not kept).
    */
   writeRecord(samples: readonly Int16Array[]): void {
-    if (this.written >= this.spec.recordCount) {
-      throw new EdfFieldError(`more than the ${this.spec.recordCount} records announced`);
+    if (this.written >= this.header.recordCount) {
+      throw new EdfFieldError(`more than the ${this.header.recordCount} records announced`);
     }
     this.startFile();
     if (this.at + this.recordBytes > this.chunk.length) this.flushChunk();
     let p = this.at;
-    const signals = this.spec.signals;
+    const signals = this.header.signals;
     for (let s = 0; s < signals.length; s++) {
       const n = signals[s].samplesPerRecord;
       const values = samples[s];
@@ -328,7 +328,7 @@ export class EdfWriter {
     }
     const end = this.at + this.recordBytes;
     // The time-keeping TAL is ASCII: written in place rather than encoded.
-    const keeping = `${talTime(this.written * this.spec.recordSeconds)}\x14\x14\x00`;
+    const keeping = `${talTime(this.written * this.header.recordSeconds)}\x14\x14\x00`;
     for (let i = 0; i < keeping.length; i++) this.chunk[p++] = keeping.charCodeAt(i);
     for (const tal of this.plan.perRecord[this.written] ?? []) {
       this.chunk.set(tal, p);
@@ -341,8 +341,8 @@ export class EdfWriter {
 
   /** Hands over the last records; refuses a file with fewer records than announced. */
   end(): void {
-    if (this.written !== this.spec.recordCount) {
-      throw new EdfFieldError(`${this.written} of ${this.spec.recordCount} records written`);
+    if (this.written !== this.header.recordCount) {
+      throw new EdfFieldError(`${this.written} of ${this.header.recordCount} records written`);
     }
     this.startFile();
     this.flushChunk();
@@ -351,7 +351,7 @@ export class EdfWriter {
   private startFile(): void {
     if (this.started) return;
     this.started = true;
-    this.sink(encodeEdfHeader(this.spec, this.scales, this.plan.bytesPerRecord / 2));
+    this.sink(encodeEdfHeader(this.header, this.scales, this.plan.bytesPerRecord / 2));
   }
 
   private flushChunk(): void {

@@ -163,12 +163,12 @@ describe.skipIf(!hasMne && !requireMne)('EDF+ export read by MNE-Python', () => 
       Array.from(sec.spo2),
       Array.from(sec.pulse),
     ];
-    const scales = nightSignals(1, true).map((spec) => new EdfScale(spec));
+    const scales = nightSignals(1, true).map((signal) => new EdfScale(signal));
     const theirs = read.groups.flatMap((gr) => gr.data);
     expect(Array.from(sec.spo2).some(Number.isNaN)).toBe(true);
     for (let c = 0; c < ours.length; c++) {
       const scale = scales[c];
-      const noValue = scale.physical(scale.spec.digitalMin);
+      const noValue = scale.physical(scale.signal.digitalMin);
       let worst = 0;
       ours[c].forEach((v, i) => {
         const t = theirs[c][i];

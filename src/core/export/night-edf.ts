@@ -23,8 +23,8 @@ import {
   EdfWriter,
   type EdfScale,
   edfDate,
-  type EdfHeaderSpec,
-  type EdfSignalSpec,
+  type EdfHeaderFields,
+  type EdfSignalFields,
 } from './edf-writer';
 import { nightAnnotations, type NightTexts } from './night-annotations';
 
@@ -61,8 +61,8 @@ export class NightExportError extends Error {
 const ADC = { digitalMin: -32768, digitalMax: 32767 } as const;
 
 /** The signals of a night, in the order of the file, with ranges that clip no stored value. */
-export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSpec[] {
-  const thermistor = (n: number): EdfSignalSpec => ({
+export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalFields[] {
+  const thermistor = (n: number): EdfSignalFields => ({
     label: `Thermistor ${n}`,
     transducer: 'Airflow thermistor',
     physicalDimension: 'counts',
@@ -72,7 +72,7 @@ export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSp
     prefiltering: '',
     samplesPerRecord: 50,
   });
-  const ppg = (label: string, light: string): EdfSignalSpec => ({
+  const ppg = (label: string, light: string): EdfSignalFields => ({
     label,
     transducer: `Pulse oximeter, ${light}, 18-bit`,
     physicalDimension: 'counts',
@@ -82,7 +82,7 @@ export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSp
     prefiltering: '',
     samplesPerRecord: 100,
   });
-  const accel = (axis: string): EdfSignalSpec => ({
+  const accel = (axis: string): EdfSignalFields => ({
     label: `Accel ${axis}`,
     transducer: 'Accelerometer',
     physicalDimension: 'g',
@@ -92,7 +92,7 @@ export function nightSignals(micMax: number, withAnalysis: boolean): EdfSignalSp
     prefiltering: '',
     samplesPerRecord: 25,
   });
-  const analysis = (label: string, dimension: string, step: number): EdfSignalSpec => ({
+  const analysis = (label: string, dimension: string, step: number): EdfSignalFields => ({
     label,
     transducer: 'PPG analysis',
     physicalDimension: dimension,
@@ -174,8 +174,8 @@ export function nightHeader(
   h: FileHeader,
   patient: string,
   recordCount: number,
-  signals: EdfSignalSpec[],
-): EdfHeaderSpec {
+  signals: EdfSignalFields[],
+): EdfHeaderFields {
   const known = validDate(h);
   const start = known ? h.time : { year: 1985, month: 1, day: 1, hour: 0, minute: 0, second: 0 };
   const date = known ? edfDate(h.time) : 'X';
@@ -221,12 +221,12 @@ export async function writeNightEdf(
   const records = Math.ceil(packets / PACKETS_PER_RECORD);
   const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
   const signals = nightSignals(micRangeMax(view, count), analysis !== undefined);
-  const spec = nightHeader(header, input.patient ?? DEFAULT_PATIENT, records, signals);
+  const edfHeader = nightHeader(header, input.patient ?? DEFAULT_PATIENT, records, signals);
   const stretches = filledStretches(stored, count);
   const { annotations, problems } = nightAnnotations(input, packets, stretches);
 
   let sink: (bytes: Uint8Array) => void = () => undefined;
-  const writer = new EdfWriter(spec, annotations, (b) => sink(b));
+  const writer = new EdfWriter(edfHeader, annotations, (b) => sink(b));
   sink = open(writer.fileBytes);
 
   const builder = new NightRecords(writer, view, analysis);
@@ -284,7 +284,7 @@ class NightRecords {
     private readonly analysis: AnalysisSeconds | undefined,
   ) {
     this.scales = writer.scales;
-    this.out = this.scales.map((s) => new Int16Array(s.spec.samplesPerRecord));
+    this.out = this.scales.map((s) => new Int16Array(s.signal.samplesPerRecord));
     [this.t1, this.t2, this.ir, this.red, this.x, this.y, this.z, this.mic, this.light] = this.out;
     const [t1, t2, ir, red, x, y, z, mic, light] = this.scales;
     this.s = { t1, t2, ir, red, x, y, z, mic, light };
@@ -341,6 +341,6 @@ class NightRecords {
 /** "No value" (NaN) is the digital minimum; every value keeps clear of it. */
 function orNoValue(scale: EdfScale, v: number): number {
   return Number.isNaN(v)
-    ? scale.spec.digitalMin
-    : Math.max(scale.digital(v), scale.spec.digitalMin + 1);
+    ? scale.signal.digitalMin
+    : Math.max(scale.digital(v), scale.signal.digitalMin + 1);
 }
